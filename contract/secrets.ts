@@ -1,0 +1,14 @@
+/** Secrets kept at rest are protected by the host's per-user data protection. */
+export interface ProtectSecretArgs {
+  value: string;
+}
+export interface ProtectSecretResult {
+  protected: string;
+}
+export interface UnprotectSecretArgs {
+  protected: string;
+}
+/** `value` is null when the protected text cannot be read on this computer. */
+export interface UnprotectSecretResult {
+  value: string | null;
+}
