@@ -6,3 +6,4 @@ export * from './printing';
 export * from './remote-support';
 export * from './secrets';
 export * from './desktop-services';
+export * from './app';

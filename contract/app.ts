@@ -1,0 +1,12 @@
+/**
+ * The one origin the installed interface is served from inside the window.
+ * `*.localhost` is a secure context and loopback to the browser, and the host
+ * answers every request to it itself, so no port is ever opened.
+ */
+export const APP_ORIGIN = 'http://lumora-pdv.localhost';
+
+/** Port of the interface's development server (`LUMORA_PDV_URL` unset or empty). */
+export const DEV_SERVER_PORT = 3030;
+
+/** Default address of the account service in the demo build. */
+export const DEMO_ACCOUNT_SERVICE_URL = 'http://localhost:3333';
