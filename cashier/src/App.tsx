@@ -1,0 +1,19 @@
+import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
+
+export function App() {
+  const desktop = getDesktop();
+  if (!desktop) {
+    return (
+      <main className="notice" role="alert">
+        <h1>Lumora PDV</h1>
+        <p>{OUTSIDE_APP_MESSAGE}</p>
+      </main>
+    );
+  }
+  return (
+    <main className="notice">
+      <h1>Lumora PDV</h1>
+      <p>Carregando…</p>
+    </main>
+  );
+}

@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Frame } from 'playwright-core';
+import {
+  MISSING_HANDLER_TEXT,
+  OPTIONAL_OPERATION_RESULTS,
+  PUBLISHED_NAMES,
+  missingHandlerMessage,
+  type JsonValue,
+} from '../../contract';
+import type { Logger } from '../main/log';
+import type { OperationRegistry } from './registry';
+
+export const INVOKE_BINDING = '__lumoraPdvInvoke';
+export const OPEN_BINDING = '__lumoraPdvOpenExternal';
+export const WINDOW_BINDING = '__lumoraPdvWindow';
+export const UPDATE_DISPATCHER = '__lumoraPdvDispatchUpdate';
+
+const INVALID_ARGS = 'Os dados enviados ao sistema não são um registro válido.';
+const REFUSED = 'Chamada recusada: origem não autorizada.';
+const FAILED = 'Não foi possível concluir a operação.';
+
+type Reply = { ok: true; value: JsonValue } | { ok: false; message: string };
+
+export interface BridgeOptions {
+  registry: OperationRegistry;
+  logger: Logger;
+  /** Origins whose top frame may call the host (the app's own). */
+  isAllowedOrigin: (origin: string) => boolean;
+  /** Is this the application window's top frame? */
+  isAppTopFrame: (frame: Frame) => boolean;
+  openExternal: (url: string, frame: Frame) => void;
+  onWindowEvent?: (kind: string, width: number, height: number, frame: Frame) => void;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Turns whatever a handler returned into plain JSON (dates become texts, undefined becomes null). */
+function toJson(value: unknown): JsonValue {
+  if (value === undefined) return null;
+  return JSON.parse(JSON.stringify(value)) as JsonValue;
+}
+
+export function pageBridgeSource(): string {
+  const here = dirname(fileURLToPath(import.meta.url));
+  const script = readFileSync(join(here, 'page-bridge.js'), 'utf8');
+  const config = {
+    names: PUBLISHED_NAMES,
+    optionalResults: OPTIONAL_OPERATION_RESULTS,
+    missingHandlerText: MISSING_HANDLER_TEXT,
+    invokeBinding: INVOKE_BINDING,
+    openBinding: OPEN_BINDING,
+    windowBinding: WINDOW_BINDING,
+    updateDispatcher: UPDATE_DISPATCHER,
+  };
+  return script.replace('__LUMORA_CONFIG__', JSON.stringify(config));
+}
+
+/** Dispatches one call from the page; never throws, always answers a JSON text. */
+export async function dispatch(
+  registry: OperationRegistry,
+  logger: Logger,
+  name: unknown,
+  encodedArgs: unknown,
+): Promise<Reply> {
+  if (typeof name !== 'string' || typeof encodedArgs !== 'string') return { ok: false, message: INVALID_ARGS };
+  let args: unknown;
+  try {
+    args = JSON.parse(encodedArgs);
+  } catch {
+    return { ok: false, message: INVALID_ARGS };
+  }
+  const handler = registry.get(name);
+  if (!handler || name === 'onUpdateStatus') return { ok: false, message: missingHandlerMessage(name) };
+  try {
+    const value = await handler(args);
+    return { ok: true, value: toJson(value) };
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : FAILED;
+    logger.warn(`Operação ${name} falhou:`, message);
+    return { ok: false, message };
+  }
+}
+
+/** Publishes `lumoraPdv` to every page of the window's context (add before the first navigation). */
+export async function installBridge(context: BrowserContext, options: BridgeOptions): Promise<void> {
+  const { registry, logger } = options;
+  const callerAllowed = (frame: Frame): boolean =>
+    options.isAppTopFrame(frame) && options.isAllowedOrigin(originOf(frame.url()));
+
+  await context.exposeBinding(INVOKE_BINDING, async (source, name: unknown, encodedArgs: unknown) => {
+    if (!callerAllowed(source.frame)) {
+      logger.warn('Chamada recusada de origem não autorizada:', originOf(source.frame.url()), String(name));
+      return JSON.stringify({ ok: false, message: REFUSED } satisfies Reply);
+    }
+    return JSON.stringify(await dispatch(registry, logger, name, encodedArgs));
+  });
+  await context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
+    if (!callerAllowed(source.frame) || typeof url !== 'string') return;
+    options.openExternal(url, source.frame);
+  });
+  await context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, width: unknown, height: unknown) => {
+    if (!callerAllowed(source.frame) || typeof kind !== 'string') return;
+    if (typeof width === 'number' && typeof height === 'number') {
+      options.onWindowEvent?.(kind, width, height, source.frame);
+    }
+  });
+  await context.addInitScript(pageBridgeSource());
+}

@@ -1,0 +1,203 @@
+import { join } from 'node:path';
+import type { Frame, Route } from 'playwright-core';
+import { APP_ORIGIN, APP_VERSION, DEV_SERVER_PORT } from '../../contract';
+import { installBridge, UPDATE_DISPATCHER } from '../bridge/bridge';
+import { OperationRegistry } from '../bridge/registry';
+import { createDefaultBrowserOpener, isExternalAddressAllowed } from '../platform/opener';
+import { acquireInstanceLock } from '../platform/single-instance';
+import { findBrowser, NO_BROWSER_MESSAGE } from '../platform/window/find-browser';
+import { openAppWindow, type AppWindow } from '../platform/window';
+import type { AppContext } from './app-context';
+import { createLogger, type Logger } from './log';
+import { HOST_DIR, INSTALLED_UI_DIR, PROJECT_ROOT, resolveUserDataDir } from './paths';
+import { readUiFile } from './serve-ui';
+import { createHostServices, type HostServices } from './services';
+
+export const FISCAL_WARM_UP_DELAY_MS = 1500;
+const BEFORE_QUIT_LIMIT_MS = 5000;
+const STORE_DRAIN_LIMIT_MS = 3000;
+
+/** The development interface address: `LUMORA_PDV_URL`, or the local dev server when unset or empty. */
+export function developmentUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const value = env.LUMORA_PDV_URL?.trim();
+  return value ? value : `http://localhost:${DEV_SERVER_PORT}`;
+}
+
+export function isDevelopmentRun(argv: string[], env: NodeJS.ProcessEnv): boolean {
+  return argv.includes('--dev') || env.LUMORA_PDV_DEV === '1';
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export interface HostRun {
+  exitCode: Promise<number>;
+}
+
+/** Starts the application host; resolves when the process should exit, with its code. */
+export async function runHost(argv: string[] = process.argv.slice(2), env = process.env): Promise<number> {
+  // 1–2. Rendering switches go on the window's command line; decide the development flag.
+  const isDevelopment = isDevelopmentRun(argv, env);
+  const userDataDir = resolveUserDataDir(env);
+  const logger = createLogger(userDataDir, env.LUMORA_PDV_QUIET === '1');
+
+  // 3–5. Single instance: a second start asks the running one to focus and leaves quietly.
+  let appWindow: AppWindow | null = null;
+  const focusMainWindow = async () => {
+    if (appWindow && !appWindow.page.isClosed()) await appWindow.focus().catch(() => {});
+  };
+  const lock = await acquireInstanceLock(userDataDir, (message) => {
+    if (message === 'focus') void focusMainWindow();
+  });
+  if (!lock.acquired) return 0;
+
+  const executablePath = findBrowser(env);
+  if (!executablePath) {
+    process.stderr.write(NO_BROWSER_MESSAGE + '\n');
+    lock.release();
+    return 3;
+  }
+
+  let quitting = false;
+  const beforeQuit = new Set<() => void | Promise<void>>();
+  const ctx: AppContext = {
+    userDataDir,
+    isDevelopment,
+    appRoot: HOST_DIR,
+    projectRoot: PROJECT_ROOT,
+    version: APP_VERSION,
+    onBeforeQuit(handler) {
+      beforeQuit.add(handler);
+      return () => beforeQuit.delete(handler);
+    },
+    isQuitting: () => quitting,
+  };
+
+  // 6. Services, in order; none touches a file, printer or process while it is created.
+  const registry = new OperationRegistry();
+  const services: HostServices = createHostServices(ctx, registry, logger);
+
+  let resolveExit!: (code: number) => void;
+  const exited = new Promise<number>((r) => (resolveExit = r));
+  let warmUpTimer: NodeJS.Timeout | null = null;
+
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    if (warmUpTimer) clearTimeout(warmUpTimer);
+    await Promise.race([
+      Promise.allSettled([...beforeQuit].map(async (h) => h())),
+      new Promise((r) => setTimeout(r, BEFORE_QUIT_LIMIT_MS)),
+    ]);
+    await services.closeStore(STORE_DRAIN_LIMIT_MS).catch((e: unknown) => logger.error('Falha ao fechar o banco local:', e));
+    if (appWindow) await appWindow.close();
+    lock.release();
+    resolveExit(code);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
+
+  // 12. The window.
+  const appUrl = isDevelopment ? developmentUrl(env) : `${APP_ORIGIN}/`;
+  const appOrigin = originOf(appUrl);
+  const headless = env.LUMORA_PDV_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY);
+  try {
+    appWindow = await openAppWindow({
+      executablePath,
+      profileDir: join(userDataDir, 'window-profile'),
+      headless,
+      remoteDebugging: env.LUMORA_PDV_E2E_CDP === '1',
+    });
+  } catch (error) {
+    logger.error('Não foi possível abrir a janela do Lumora PDV:', error);
+    process.stderr.write('Não foi possível abrir a janela do Lumora PDV. Verifique a instalação do navegador.\n');
+    lock.release();
+    return 4;
+  }
+  const win = appWindow;
+  const opener = createDefaultBrowserOpener(env, (address) =>
+    logger.warn('Endereço recusado para o navegador padrão:', address.slice(0, 200)),
+  );
+  const isAppTopFrame = (frame: Frame) => frame === win.page.mainFrame();
+
+  await installBridge(win.context, {
+    registry,
+    logger,
+    isAllowedOrigin: (origin) => origin === appOrigin,
+    isAppTopFrame,
+    openExternal: (url) => void opener.open(url),
+    onWindowEvent: (kind, width, height) => {
+      if (kind === 'resize') void win.enforceMinimumSize(width, height);
+    },
+  });
+
+  // Every request passes here: the app's own origin is answered from the build,
+  // navigations elsewhere never happen inside the window.
+  await win.context.route(
+    () => true,
+    async (route: Route) => {
+      const request = route.request();
+      const url = request.url();
+      const frame = request.frame();
+      const isAppPage = frame.page() === win.page;
+      if (request.isNavigationRequest() && (!isAppPage || frame === win.page.mainFrame())) {
+        if (!isAppPage || originOf(url) !== appOrigin) {
+          if (!isAppPage && url === 'about:blank') return route.abort();
+          if (isExternalAddressAllowed(url)) opener.open(url);
+          else logger.warn('Navegação recusada:', url.slice(0, 200));
+          await route.abort('blockedbyclient').catch(() => {});
+          if (!isAppPage) await frame.page().close().catch(() => {});
+          return;
+        }
+      }
+      if (!isDevelopment && originOf(url) === APP_ORIGIN) {
+        const file = await readUiFile(INSTALLED_UI_DIR, new URL(url).pathname);
+        return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
+      }
+      return route.fallback();
+    },
+  );
+  // A window that still opens (not from the app's own code) is closed at once.
+  win.context.on('page', (page) => {
+    if (page === win.page) return;
+    const url = page.url();
+    if (url && url !== 'about:blank' && isExternalAddressAllowed(url)) opener.open(url);
+    void page.close().catch(() => {});
+  });
+
+  services.update.subscribe((state) => {
+    for (const page of win.context.pages()) {
+      void page
+        .evaluate(([name, s]) => {
+          const dispatch = (globalThis as unknown as Record<string, unknown>)[name as string];
+          if (typeof dispatch === 'function') (dispatch as (v: unknown) => void)(s);
+        }, [UPDATE_DISPATCHER, state] as const)
+        .catch(() => {});
+    }
+  });
+
+  win.page.on('close', () => void quit(0));
+  win.context.on('close', () => void quit(0));
+
+  try {
+    await win.page.goto(appUrl, { waitUntil: 'domcontentloaded' });
+  } catch (error) {
+    logger.warn('A interface não carregou:', error);
+  }
+
+  // 13. Warm the fiscal worker up shortly after the window exists; cancelled once quitting begins.
+  warmUpTimer = setTimeout(() => {
+    warmUpTimer = null;
+    if (quitting) return;
+    services.warmUpFiscalWorker().catch(() => {});
+  }, FISCAL_WARM_UP_DELAY_MS);
+
+  logger.info(`Lumora PDV ${APP_VERSION} aberto (${isDevelopment ? 'desenvolvimento' : 'instalado'}): ${appUrl}`);
+  return exited;
+}
+
+export type { Logger };

@@ -1,0 +1,142 @@
+import { mkdirSync } from 'node:fs';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+export const WINDOW_TITLE = 'Lumora PDV';
+export const WINDOW_SIZE = { width: 1060, height: 760 };
+export const WINDOW_MIN_SIZE = { width: 860, height: 640 };
+export const BACKGROUND_COLOR = '#ff6302';
+export const DISABLED_FEATURES = 'Vulkan,D3D12Rasterization';
+
+/** Orange until the interface paints, with the product's title. */
+const BLANK_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    `<!doctype html><html style="background:${BACKGROUND_COLOR}"><head><title>${WINDOW_TITLE}</title></head><body></body></html>`,
+  );
+
+export interface AppWindowOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  /** Tests only: also listen for DevTools on a loopback port (written to DevToolsActivePort in the profile). */
+  remoteDebugging?: boolean;
+}
+
+export interface AppWindow {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Restores a minimised window, shows it and gives it the focus. */
+  focus(): Promise<void>;
+  /** Keeps the window at least at its minimum size. */
+  enforceMinimumSize(width: number, height: number): Promise<void>;
+  getWindowState(): Promise<string>;
+  minimize(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/**
+ * Opens the application window in an installed Chromium-family browser, driven
+ * over its DevTools pipe. The page starts blank (orange): the caller installs
+ * bindings and routes, then navigates to the interface.
+ */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  mkdirSync(options.profileDir, { recursive: true });
+  const args = [
+    `--app=${BLANK_PAGE}`,
+    `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+    '--disable-gpu',
+    `--disable-features=${DISABLED_FEATURES}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-translate',
+    '--test-type',
+  ];
+  if (options.remoteDebugging) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
+  const context = await chromium.launchPersistentContext(options.profileDir, {
+    executablePath: options.executablePath,
+    headless: options.headless,
+    args,
+    viewport: null,
+    colorScheme: 'light',
+    locale: 'pt-BR',
+    chromiumSandbox: !isRoot(),
+    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars', '--mute-audio'],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  if (options.headless) {
+    // Headless windows have no frame of their own: give the page the window's size.
+    await page.setViewportSize(WINDOW_SIZE);
+  }
+  let cdp: CDPSession | null = null;
+  const session = async (): Promise<CDPSession> => (cdp ??= await context.newCDPSession(page));
+  const windowId = async (): Promise<number> => {
+    const s = await session();
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  };
+
+  return {
+    context,
+    page,
+    async focus() {
+      try {
+        const s = await session();
+        const id = await windowId();
+        const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
+          bounds: { windowState?: string };
+        };
+        if (bounds.windowState === 'minimized') {
+          await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
+        }
+      } catch {
+        // a window that cannot report its bounds can still be brought to the front
+      }
+      await page.bringToFront();
+    },
+    async enforceMinimumSize(width, height) {
+      if (width >= WINDOW_MIN_SIZE.width && height >= WINDOW_MIN_SIZE.height) return;
+      try {
+        const s = await session();
+        const id = await windowId();
+        const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
+          bounds: { windowState?: string };
+        };
+        if (bounds.windowState !== 'normal') return;
+        await s.send('Browser.setWindowBounds', {
+          windowId: id,
+          bounds: {
+            width: Math.max(width, WINDOW_MIN_SIZE.width),
+            height: Math.max(height, WINDOW_MIN_SIZE.height),
+          },
+        });
+      } catch {}
+    },
+    async getWindowState() {
+      const s = await session();
+      const id = await windowId();
+      const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
+        bounds: { windowState?: string };
+      };
+      return bounds.windowState ?? 'normal';
+    },
+    async minimize() {
+      const s = await session();
+      const id = await windowId();
+      await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } });
+    },
+    async close() {
+      await context.close().catch(() => {});
+    },
+  };
+}
