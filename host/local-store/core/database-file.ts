@@ -1,0 +1,294 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { SIDECAR_SUFFIXES, type FileOps } from './file-ops';
+import { migrate } from './schema';
+import {
+  BUSY_TIMEOUT_MS,
+  copyValidatedDatabase,
+  integrityError,
+  normaliseBackupFile,
+  quickCheck,
+  tempPathFor,
+  validateDatabaseFile,
+  writeLiveBackup,
+} from './sqlite-files';
+
+export const DATABASE_FILE_NAME = 'lumora-pdv.sqlite';
+export const BACKUP_INTERVAL_MS = 5 * 60 * 1000;
+const BACKUP_COUNT = 3;
+
+export interface RestoreInfo {
+  restoredFromBackup: boolean;
+  restoredAt: string | null;
+  backupPath: string | null;
+}
+
+/** Scratch copies of this database or its backups: "{name}.{pid}.tmp" with optional sidecar suffix. */
+const TEMP_FILE_PATTERN = /^lumora-pdv\.sqlite(?:\.backup-[1-3])?\.\d+\.tmp(?:-wal|-shm)?$/;
+
+export function backupPath(databasePath: string, index: number): string {
+  return `${databasePath}.backup-${index}`;
+}
+
+export function quarantineFileName(time: number): string {
+  const stamp = new Date(time).toISOString().replace(/[:.]/g, '-');
+  return `lumora-pdv.corrompido-${stamp}.sqlite`;
+}
+
+/**
+ * The database file and everything around it: validation at open, quarantine
+ * and restore of a damaged file, the rotating backups and the final checkpoint.
+ * All file steps are synchronous; only the online backup yields.
+ */
+export class DatabaseFile {
+  readonly databasePath: string;
+  private lastRefreshAt: number | null = null;
+  private restoreInfo: RestoreInfo = { restoredFromBackup: false, restoredAt: null, backupPath: null };
+  /** Quarantine copies made in this run, by the size and time stamps of what they copied. */
+  private readonly quarantined = new Map<string, string>();
+
+  constructor(
+    readonly dataDir: string,
+    private readonly ops: FileOps,
+    private readonly now: () => number,
+  ) {
+    this.databasePath = path.join(dataDir, DATABASE_FILE_NAME);
+  }
+
+  private get logger() {
+    return this.ops.logger;
+  }
+
+  getRestoreInfo(): RestoreInfo {
+    return { ...this.restoreInfo };
+  }
+
+  /** The open sequence: check or repair the file, open, configure, migrate, check again. */
+  open(): Database.Database {
+    this.ops.fs.mkdirSync(this.dataDir, { recursive: true });
+    this.removeLeftoverTemps();
+
+    if (this.ops.exists(this.databasePath)) {
+      try {
+        validateDatabaseFile(this.ops, this.databasePath, { readWrite: true });
+      } catch (validationError) {
+        this.repair(validationError);
+      }
+    } else {
+      this.restoreMissing();
+    }
+
+    const db = new Database(this.databasePath, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      db.pragma('foreign_keys = ON');
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        migrate(db);
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+      if (quickCheck(db) !== 'ok') throw integrityError(this.databasePath);
+      return db;
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  private repair(validationError: unknown): void {
+    const quarantine = this.quarantine();
+    let preservedAt = quarantine;
+    const restored = this.restoreNewestBackup(() => {
+      // The restore is about to replace the only copy of whatever the damaged file held.
+      if (preservedAt === null) preservedAt = this.preserveByRenaming();
+    });
+    if (!restored) {
+      const copyNote = preservedAt ? ` Cópia preservada em ${preservedAt}.` : '';
+      throw new Error(`O banco local do PDV está corrompido e não há backup íntegro disponível.${copyNote}`, {
+        cause: validationError,
+      });
+    }
+    this.logger.warn(
+      `Banco local restaurado automaticamente de backup. Original: ${preservedAt}`,
+      validationError,
+    );
+    this.markRestored(restored);
+  }
+
+  /** A vanished database with backups beside it must not silently start empty. */
+  private restoreMissing(): void {
+    const anyBackup = [1, 2, 3].some((i) => this.ops.exists(backupPath(this.databasePath, i)));
+    if (!anyBackup) return;
+    this.ops.removeSidecars(this.databasePath);
+    const restored = this.restoreNewestBackup(() => undefined);
+    if (restored) {
+      this.logger.warn(`Banco local ausente; restaurado automaticamente de backup: ${restored}`);
+      this.markRestored(restored);
+    } else {
+      this.logger.error('Banco local ausente e nenhum backup íntegro disponível; um banco novo será criado.');
+    }
+  }
+
+  private markRestored(backup: string): void {
+    this.restoreInfo = {
+      restoredFromBackup: true,
+      restoredAt: new Date(this.now()).toISOString(),
+      backupPath: backup,
+    };
+  }
+
+  private removeLeftoverTemps(): void {
+    // Copies run only while this store holds the folder, so any scratch file here
+    // was left by a run that crashed mid-copy.
+    let names: string[];
+    try {
+      names = this.ops.fs.readdirSync(this.dataDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!TEMP_FILE_PATTERN.test(name)) continue;
+      const full = path.join(this.dataDir, name);
+      try {
+        this.ops.removeIfExists(full);
+      } catch (error) {
+        this.logger.warn(`Não foi possível remover o arquivo SQLite temporário: ${full}`, error);
+      }
+    }
+  }
+
+  private sidecarsOf(filePath: string): string[] {
+    return SIDECAR_SUFFIXES.map((s) => filePath + s).filter((p) => this.ops.exists(p));
+  }
+
+  private fingerprint(): string {
+    return [this.databasePath, ...SIDECAR_SUFFIXES.map((s) => this.databasePath + s)]
+      .map((p) => {
+        if (!this.ops.exists(p)) return '-';
+        const st = this.ops.fs.statSync(p);
+        return `${st.size}:${st.mtimeMs}`;
+      })
+      .join('|');
+  }
+
+  /** Copies the damaged database and its sidecars aside; answers the copy's path, or null. */
+  quarantine(): string | null {
+    if (!this.ops.exists(this.databasePath)) return null;
+    try {
+      const key = this.fingerprint();
+      const earlier = this.quarantined.get(key);
+      // Each failed open is retried by the next operation; one copy of the same bytes is enough.
+      if (earlier && this.ops.exists(earlier)) return earlier;
+      const target = path.join(this.dataDir, quarantineFileName(this.now()));
+      this.ops.durableCopy(this.databasePath, target);
+      for (const sidecar of this.sidecarsOf(this.databasePath)) {
+        this.ops.durableCopy(sidecar, target + sidecar.slice(this.databasePath.length));
+      }
+      this.ops.fsyncDirectory(this.dataDir);
+      this.quarantined.set(key, target);
+      return target;
+    } catch (error) {
+      this.logger.warn(
+        `Não foi possível preservar uma cópia do SQLite corrompido: ${this.databasePath}`,
+        error,
+      );
+      return null;
+    }
+  }
+
+  /** When no copy could be made, move the damaged files aside instead (renames need no space). */
+  private preserveByRenaming(): string {
+    const target = path.join(this.dataDir, quarantineFileName(this.now()));
+    try {
+      for (const sidecar of this.sidecarsOf(this.databasePath)) {
+        this.ops.renameDurably(sidecar, target + sidecar.slice(this.databasePath.length));
+      }
+      this.ops.renameDurably(this.databasePath, target);
+      return target;
+    } catch (error) {
+      throw new PreservationError(
+        'O banco local do PDV está corrompido e não foi possível preservar uma cópia dele antes de restaurar o backup.',
+        { cause: error },
+      );
+    }
+  }
+
+  /**
+   * Puts the newest sound backup in place of the database. The backup is first
+   * copied to a temporary file and checked, so a crash mid-restore never leaves
+   * a torn database. Answers the backup used, or null.
+   */
+  restoreNewestBackup(beforeReplacing: () => void): string | null {
+    const temp = tempPathFor(this.databasePath);
+    for (let i = 1; i <= BACKUP_COUNT; i += 1) {
+      const backup = backupPath(this.databasePath, i);
+      if (!this.ops.exists(backup)) continue;
+      try {
+        validateDatabaseFile(this.ops, backup);
+        this.ops.cleanupTemp(temp);
+        this.ops.durableCopy(backup, temp);
+        validateDatabaseFile(this.ops, temp);
+        beforeReplacing();
+        this.ops.removeSidecars(this.databasePath);
+        this.ops.renameDurably(temp, this.databasePath);
+        validateDatabaseFile(this.ops, this.databasePath);
+        return backup;
+      } catch (error) {
+        if (error instanceof PreservationError) throw error;
+        this.logger.warn(`Backup local inválido ignorado: ${backup}`, error);
+      } finally {
+        this.ops.cleanupTemp(temp);
+      }
+    }
+    return null;
+  }
+
+  rotateBackups(): void {
+    for (let target = BACKUP_COUNT; target > 1; target -= 1) {
+      const source = backupPath(this.databasePath, target - 1);
+      if (!this.ops.exists(source)) continue;
+      try {
+        normaliseBackupFile(this.ops, source);
+        copyValidatedDatabase(this.ops, source, backupPath(this.databasePath, target));
+      } catch (error) {
+        this.logger.warn(`Backup local inválido não foi rotacionado: ${source}`, error);
+      }
+    }
+  }
+
+  /** After each committed write: rotate and take a fresh backup 1, at most every 5 minutes. */
+  async refreshBackup(db: Database.Database): Promise<void> {
+    if (this.lastRefreshAt !== null && this.now() - this.lastRefreshAt < BACKUP_INTERVAL_MS) return;
+    const newest = backupPath(this.databasePath, 1);
+    try {
+      this.rotateBackups();
+      await writeLiveBackup(this.ops, db, newest);
+      this.lastRefreshAt = this.now();
+    } catch (error) {
+      this.logger.warn(`Não foi possível atualizar o backup local: ${newest}`, error);
+    }
+  }
+
+  close(db: Database.Database): void {
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch (error) {
+      this.logger.warn('Não foi possível concluir o checkpoint do SQLite local.', error);
+    }
+    try {
+      db.close();
+    } catch (error) {
+      this.logger.error('Não foi possível fechar o SQLite local.', error);
+    }
+  }
+}
+
+/** Raised when the damaged file could neither be copied nor moved aside: nothing may overwrite it. */
+class PreservationError extends Error {
+  override name = 'PreservationError';
+}

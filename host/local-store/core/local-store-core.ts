@@ -1,0 +1,384 @@
+import type Database from 'better-sqlite3';
+import path from 'node:path';
+import { FileOps, nodeFileSystem, type StoreFileSystem, type StoreLogger } from './file-ops';
+import { DatabaseFile, type RestoreInfo } from './database-file';
+
+export interface LocalStoreCoreOptions {
+  /** Per-user application data folder; the database lives in its "data" folder. */
+  userDataDir: string;
+  /** Clock in epoch milliseconds (backup interval, quarantine and restore times). */
+  now?: () => number;
+  /** File-system calls to replace, for tests that inject failures. */
+  fs?: Partial<StoreFileSystem>;
+  logger?: StoreLogger;
+}
+
+export type SqlParams = unknown[] | Record<string, unknown>;
+
+export interface LocalStoreCore {
+  /** One immediate transaction in the process-wide queue, in arrival order; rolled back when `work` throws. */
+  withWrite<T>(work: (db: Database.Database) => T): Promise<T>;
+  /** Runs after every write queued before it, never inside one. */
+  withRead<T>(work: (db: Database.Database) => T): Promise<T>;
+  getOne<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
+  getAll<T>(sql: string, params?: SqlParams): Promise<T[]>;
+  /** Checkpoint and close after the queued work; a later operation opens again. */
+  close(): Promise<void>;
+  /** For quit: lets queued work finish within `timeoutMs`, then closes for good. */
+  drainAndClose(timeoutMs: number): Promise<void>;
+  getRestoreInfo(): RestoreInfo;
+  readonly databasePath: string;
+}
+
+type Work<T> = (db: Database.Database) => T;
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+interface WriteItem {
+  kind: 'write';
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+interface ReadItem {
+  kind: 'read';
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+interface CloseItem {
+  kind: 'close';
+  resolve(): void;
+}
+type QueueItem = WriteItem | ReadItem | CloseItem;
+
+/** Writes queued at the same moment share one commit, each inside its own savepoint. */
+const MAX_GROUP_SIZE = 200;
+const SAVEPOINT = 'lumora_write';
+
+/** Data folders held by an open store of this process: temporary copy names carry only the process id. */
+const heldFolders = new Map<string, object>();
+
+const defaultLogger: StoreLogger = {
+  warn: (message, ...rest) => console.warn(message, ...rest),
+  error: (message, ...rest) => console.error(message, ...rest),
+  info: (message, ...rest) => console.info(message, ...rest),
+};
+
+export const STORE_CLOSED_MESSAGE = 'O banco local do PDV já foi fechado.';
+export const FOLDER_IN_USE_MESSAGE =
+  'O banco local do PDV já está aberto por outra instância deste processo.';
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === 'object' || typeof value === 'function') &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+function runWork(work: Work<unknown>, db: Database.Database): unknown {
+  const value = work(db);
+  if (isThenable(value)) {
+    // The transaction would commit before the promise's own statements ran.
+    Promise.resolve(value).catch(() => undefined);
+    throw new Error('Uma escrita local precisa terminar sem esperar: a tarefa devolveu uma promessa.');
+  }
+  return value;
+}
+
+class Store implements LocalStoreCore {
+  readonly databasePath: string;
+  private readonly file: DatabaseFile;
+  private readonly logger: StoreLogger;
+  private readonly folderKey: string;
+  private connection: Database.Database | null = null;
+  private opening: Promise<Database.Database> | null = null;
+  private readonly queue: QueueItem[] = [];
+  private pumping = false;
+  private previousWriteFailure: { error: unknown } | null = null;
+  private closedForGood = false;
+  /** Set once quitting has closed the file under unfinished work: nothing may open it again. */
+  private refuseOpen = false;
+
+  constructor(options: LocalStoreCoreOptions) {
+    this.logger = options.logger ?? defaultLogger;
+    const ops = new FileOps({ ...nodeFileSystem, ...options.fs }, this.logger);
+    const dataDir = path.resolve(options.userDataDir, 'data');
+    this.file = new DatabaseFile(dataDir, ops, options.now ?? Date.now);
+    this.databasePath = this.file.databasePath;
+    this.folderKey = dataDir;
+  }
+
+  getRestoreInfo(): RestoreInfo {
+    return this.file.getRestoreInfo();
+  }
+
+  withWrite<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.enqueue({ kind: 'write', work, resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  withRead<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.enqueue({ kind: 'read', work, resolve: resolve as (v: unknown) => void, reject });
+    });
+  }
+
+  getOne<T>(sql: string, params?: SqlParams): Promise<T | undefined> {
+    return this.withRead((db) => {
+      const statement = db.prepare(sql);
+      const row: unknown = params === undefined ? statement.get() : statement.get(params as never);
+      return row as T | undefined;
+    });
+  }
+
+  getAll<T>(sql: string, params?: SqlParams): Promise<T[]> {
+    return this.withRead((db) => {
+      const statement = db.prepare(sql);
+      const rows: unknown[] = params === undefined ? statement.all() : statement.all(params as never);
+      return rows as T[];
+    });
+  }
+
+  close(): Promise<void> {
+    if (this.closedForGood) return Promise.resolve();
+    return new Promise<void>((resolve) => this.enqueue({ kind: 'close', resolve }));
+  }
+
+  async drainAndClose(timeoutMs: number): Promise<void> {
+    if (this.closedForGood) return;
+    const finished = this.close();
+    this.closedForGood = true;
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = await Promise.race([
+      finished.then(() => false),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), Math.max(0, timeoutMs));
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!timedOut) return;
+    // Whatever has not started by now is refused rather than run against a closed file.
+    for (const item of this.queue.splice(0)) {
+      if (item.kind === 'close') item.resolve();
+      else item.reject(new Error(STORE_CLOSED_MESSAGE));
+    }
+    this.refuseOpen = true;
+    this.closeConnection();
+  }
+
+  private enqueue(item: QueueItem): void {
+    if (this.closedForGood && item.kind !== 'close') {
+      item.reject(new Error(STORE_CLOSED_MESSAGE));
+      return;
+    }
+    this.queue.push(item);
+    if (this.pumping) return;
+    this.pumping = true;
+    void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    try {
+      while (this.queue.length > 0) {
+        // Let callers woken by the previous step queue their next writes, so they can share a commit.
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        const head = this.queue[0];
+        if (!head) continue;
+        if (head.kind === 'write') {
+          let count = 1;
+          while (count < this.queue.length && count < MAX_GROUP_SIZE && this.queue[count]?.kind === 'write') {
+            count += 1;
+          }
+          await this.runWrites(this.queue.splice(0, count) as WriteItem[]);
+        } else if (head.kind === 'read') {
+          this.queue.shift();
+          await this.runRead(head);
+        } else {
+          this.queue.shift();
+          this.closeConnection();
+          head.resolve();
+        }
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  private getDatabase(): Promise<Database.Database> {
+    if (this.refuseOpen) return Promise.reject(new Error(STORE_CLOSED_MESSAGE));
+    if (this.connection) return Promise.resolve(this.connection);
+    if (!this.opening) {
+      this.opening = new Promise<Database.Database>((resolve) => resolve(this.openNow())).then(
+        (db) => {
+          this.connection = db;
+          this.opening = null;
+          return db;
+        },
+        (error: unknown) => {
+          this.opening = null;
+          this.releaseFolder();
+          throw error;
+        },
+      );
+    }
+    return this.opening;
+  }
+
+  private openNow(): Database.Database {
+    const holder = heldFolders.get(this.folderKey);
+    if (holder && holder !== this) throw new Error(FOLDER_IN_USE_MESSAGE);
+    heldFolders.set(this.folderKey, this);
+    return this.file.open();
+  }
+
+  private releaseFolder(): void {
+    if (heldFolders.get(this.folderKey) === this) heldFolders.delete(this.folderKey);
+  }
+
+  private closeConnection(): void {
+    const db = this.connection;
+    this.connection = null;
+    this.opening = null;
+    if (db) this.file.close(db);
+    this.releaseFolder();
+  }
+
+  private noteRecovery(): void {
+    const previous = this.previousWriteFailure;
+    if (!previous) return;
+    this.previousWriteFailure = null;
+    this.logger.warn('A fila de escrita local se recuperou de uma falha anterior.', previous.error);
+  }
+
+  private failed(error: unknown): Outcome {
+    this.previousWriteFailure = { error };
+    return { ok: false, error };
+  }
+
+  /** Rolls back the open transaction; a connection left stuck inside one is dropped so the next write reopens. */
+  private rollback(db: Database.Database): void {
+    if (!db.inTransaction) return;
+    try {
+      db.exec('ROLLBACK');
+    } catch (error) {
+      this.logger.error('Não foi possível reverter a transação local do PDV.', error);
+      if (db.inTransaction && this.connection === db) {
+        this.connection = null;
+        try {
+          db.close();
+        } catch {}
+        this.releaseFolder();
+      }
+    }
+  }
+
+  private async runSingle(item: WriteItem): Promise<Outcome> {
+    this.noteRecovery();
+    let db: Database.Database;
+    try {
+      db = await this.getDatabase();
+      db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      return this.failed(error);
+    }
+    try {
+      const value = runWork(item.work, db);
+      db.exec('COMMIT');
+      return { ok: true, value };
+    } catch (error) {
+      this.rollback(db);
+      return this.failed(error);
+    }
+  }
+
+  /**
+   * One transaction for several queued writes, each in its own savepoint so a
+   * failing one leaves nothing. When the shared transaction itself is lost (an
+   * error SQLite answers by rolling back everything, or a failed commit), the
+   * writes not yet refused are run again one by one, each in its own transaction.
+   */
+  private async runGroup(batch: WriteItem[]): Promise<Outcome[]> {
+    const outcomes: Array<Outcome | undefined> = new Array<Outcome | undefined>(batch.length);
+    let db: Database.Database;
+    try {
+      db = await this.getDatabase();
+      db.exec('BEGIN IMMEDIATE');
+    } catch (error) {
+      return batch.map(() => {
+        this.noteRecovery();
+        return this.failed(error);
+      });
+    }
+    let intact = true;
+    for (let i = 0; i < batch.length && intact; i += 1) {
+      this.noteRecovery();
+      try {
+        db.exec(`SAVEPOINT ${SAVEPOINT}`);
+      } catch {
+        intact = false;
+        break;
+      }
+      try {
+        const value = runWork(batch[i].work, db);
+        db.exec(`RELEASE ${SAVEPOINT}`);
+        outcomes[i] = { ok: true, value };
+      } catch (error) {
+        if (this.rollbackSavepoint(db)) outcomes[i] = this.failed(error);
+        else intact = false;
+      }
+    }
+    if (intact) {
+      try {
+        db.exec('COMMIT');
+        return outcomes.map((o) => o ?? { ok: false, error: new Error('Escrita local não executada.') });
+      } catch {
+        // A failed commit loses the whole group: fall through and run each alone.
+      }
+    }
+    this.rollback(db);
+    const rerun: Outcome[] = [];
+    for (let i = 0; i < batch.length; i += 1) {
+      const earlier = outcomes[i];
+      rerun.push(earlier && !earlier.ok ? earlier : await this.runSingle(batch[i]));
+    }
+    return rerun;
+  }
+
+  private rollbackSavepoint(db: Database.Database): boolean {
+    if (!db.inTransaction) return false;
+    try {
+      db.exec(`ROLLBACK TO ${SAVEPOINT}`);
+      db.exec(`RELEASE ${SAVEPOINT}`);
+      return true;
+    } catch (error) {
+      this.logger.error('Não foi possível reverter a transação local do PDV.', error);
+      return false;
+    }
+  }
+
+  private async runWrites(batch: WriteItem[]): Promise<void> {
+    const outcomes = batch.length === 1 ? [await this.runSingle(batch[0])] : await this.runGroup(batch);
+    // The refresh reports its own failures; they never reach the writers.
+    if (outcomes.some((o) => o.ok) && this.connection) await this.file.refreshBackup(this.connection);
+    outcomes.forEach((outcome, i) => {
+      if (outcome.ok) batch[i].resolve(outcome.value);
+      else batch[i].reject(outcome.error);
+    });
+  }
+
+  private async runRead(item: ReadItem): Promise<void> {
+    try {
+      const db = await this.getDatabase();
+      item.resolve(item.work(db));
+    } catch (error) {
+      item.reject(error);
+    }
+  }
+}
+
+/** Creating the store opens nothing: the first operation opens the database. */
+export function createLocalStoreCore(options: LocalStoreCoreOptions): LocalStoreCore {
+  return new Store(options);
+}
