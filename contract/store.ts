@@ -5,7 +5,8 @@ export interface ScopeArgs {
 }
 
 export interface SaveStateArgs extends ScopeArgs {
-  state: JsonRecord;
+  /** The workspace snapshot; any JSON value is stored, a record gets `savedAt` as its last member. */
+  state: JsonValue;
 }
 export interface SaveStateResult {
   ok: true;
@@ -24,32 +25,31 @@ export interface EnqueueEventArgs extends ScopeArgs {
   eventType: string;
   aggregateType: string;
   aggregateId: string;
+  /** May carry `eventId`; the store adds `eventId`, `localScope` and `createdAt`. */
   payload: JsonRecord;
 }
 export interface EnqueueEventResult {
   ok: boolean;
   eventId: string;
   idempotencyKey: string;
+  /** Pending events plus pending fiscal documents of the scope. */
   pending: number;
 }
 
 export type OutboxStatus = 'pending' | 'failed' | 'ignored' | 'synced';
 
-/** One stored outbox event as the store lists it. */
+/** One stored outbox event as the lists return it (the status is implied by the list). */
 export interface OutboxEvent {
   id: string;
-  scope: string;
-  eventType: string;
-  aggregateType: string;
-  aggregateId: string;
-  idempotencyKey: string;
-  payload: JsonValue;
-  status: OutboxStatus;
+  event_type: string;
+  aggregate_type: string;
+  aggregate_id: string;
+  idempotency_key: string;
+  payload: JsonRecord;
   attempts: number;
-  lastError: string | null;
-  createdAt: string;
-  updatedAt: string;
-  syncedAt: string | null;
+  created_at: string;
+  updated_at: string;
+  last_error: string | null;
   [key: string]: JsonValue;
 }
 
@@ -80,10 +80,59 @@ export interface RetryFailedResult {
   pending: number;
 }
 
-/** A fiscal document register row, with the database's snake_case names. */
+/**
+ * A fiscal document register row with every column by its snake_case name and
+ * `raw_result` parsed; the pending list adds `xml_autorizado_conteudo` and
+ * `xml_enviado_conteudo`.
+ */
 export type FiscalDocumentRecord = JsonRecord;
 
+export type FiscalSyncStatus = OutboxStatus;
+
+/** The register row as the store returns it (typed view of `FiscalDocumentRecord`). */
+export interface FiscalDocumentRow {
+  id: string;
+  scope: string;
+  venda_id: string | null;
+  command: string;
+  ambiente: string | null;
+  modelo: string | null;
+  serie: number | null;
+  numero: number | null;
+  chave: string | null;
+  status: string;
+  codigo_retorno_sefaz: string | null;
+  mensagem_sefaz: string | null;
+  mensagem_operador: string | null;
+  mensagem_tecnica: string | null;
+  protocolo: string | null;
+  xml_enviado_path: string | null;
+  xml_autorizado_path: string | null;
+  pdf_path: string | null;
+  impressao_status: string | null;
+  raw_result: JsonRecord;
+  log_path: string | null;
+  sync_status: FiscalSyncStatus;
+  sync_attempts: number;
+  sync_error: string | null;
+  synced_at: string | null;
+  api_nf_id: string | null;
+  created_at: string;
+  updated_at: string;
+  [key: string]: JsonValue;
+}
+
+/** A pending row with the XML contents read at sync time (null when unavailable). */
+export interface PendingFiscalDocumentRow extends FiscalDocumentRow {
+  xml_autorizado_conteudo: string | null;
+  xml_enviado_conteudo: string | null;
+}
+
 export interface MarkFiscalDocumentsSyncedArgs extends ScopeArgs {
+  /**
+   * Records with `id`, `api_nf_id`/`apiNfId` and optionally `updated_at`: the
+   * version that was sent, so a row changed meanwhile is left pending.
+   */
   documents?: JsonRecord[];
   documentIds?: string[];
 }
@@ -101,10 +150,41 @@ export interface ListFiscalDocumentsArgs extends ScopeArgs {
   documentId?: string | null;
 }
 
+/** Internal (not published): a worker result or an import to keep in the register. */
+export interface RecordFiscalDocumentArgs extends ScopeArgs {
+  document: JsonRecord;
+}
+export interface RecordFiscalDocumentResult {
+  ok: true;
+  id: string;
+  updatedAt: string;
+}
+
+/** Internal (not published): the highest number spent for a model and series. */
+export interface FiscalNumberGuardArgs extends ScopeArgs {
+  ambiente?: string | null;
+  modelo?: string | null;
+  serie?: number | string | null;
+}
+export interface FiscalNumberGuard {
+  maxNumero: number | null;
+  nextNumero: number | null;
+  ambiente: string | null;
+  modelo: string | null;
+  serie: number | null;
+}
+
 export interface ShiftNumberArgs extends ScopeArgs {
   dateKey: string;
   minimumShiftNumber?: number | null;
 }
 export interface ShiftNumberResult {
   shiftNumber: number;
+}
+
+/** Internal (not published): the stored fiscal configuration of a scope, as saved. */
+export interface StoredFiscalConfigResult {
+  ok: true;
+  updatedAt: string;
+  config: JsonRecord;
 }

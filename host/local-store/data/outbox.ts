@@ -1,0 +1,316 @@
+import type Database from 'better-sqlite3';
+import type {
+  EnqueueEventResult,
+  JsonRecord,
+  OutboxEvent,
+  RetryFailedResult,
+  SyncSummary,
+  UpdatedResult,
+} from '../../../contract';
+import { buildIdempotencyKey, normalizeEventId } from '../../../contract/outbox-ids';
+import { failureText, jsonList } from './args';
+import { isoNow, prepared, type DataContext } from './access';
+
+export const DEFAULT_EVENT_FAILURE = 'Falha ao sincronizar evento.';
+export const IGNORED_BY_OPERATOR = 'Ignorado pelo operador.';
+export const MISSING_EVENT_FIELDS = 'Evento local sem tipo, tipo de agregado ou identificador do agregado.';
+
+export const PENDING_EVENTS_LIMIT = { fallback: 100, max: 1000 } as const;
+export const FAILED_EVENTS_LIMIT = { fallback: 10, max: 1000 } as const;
+
+export interface EnqueueInput {
+  scope: string;
+  eventType: string | null;
+  aggregateType: string | null;
+  aggregateId: string | null;
+  payload: JsonRecord;
+}
+
+interface EventRow {
+  id: string;
+  event_type: string;
+  aggregate_type: string;
+  aggregate_id: string;
+  idempotency_key: string;
+  payload: string | null;
+  attempts: number;
+  created_at: string;
+  updated_at: string;
+  last_error: string | null;
+}
+
+const EVENT_COLUMNS =
+  'id, event_type, aggregate_type, aggregate_id, idempotency_key, payload, attempts, created_at, updated_at, last_error';
+
+/** Empty texts are stored as NULL so the NOT NULL columns refuse them instead of keeping a blank fact. */
+function textOrNull(value: string | null): string | null {
+  return value === null || value === '' ? null : value;
+}
+
+function toOutboxEvent(row: EventRow): OutboxEvent {
+  let payload: JsonRecord = {};
+  if (row.payload) {
+    try {
+      payload = JSON.parse(row.payload) as JsonRecord;
+    } catch (error) {
+      throw new Error(`Evento local ${row.id} com payload ilegível: ${(error as Error).message}`, {
+        cause: error,
+      });
+    }
+  }
+  return {
+    id: row.id,
+    event_type: row.event_type,
+    aggregate_type: row.aggregate_type,
+    aggregate_id: row.aggregate_id,
+    idempotency_key: row.idempotency_key,
+    payload,
+    attempts: row.attempts,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+    last_error: row.last_error === '' ? null : row.last_error,
+  };
+}
+
+/** Pending events plus pending fiscal documents: the work still to be sent for the scope. */
+export function countPending(db: Database.Database, scope: string): number {
+  const row = prepared(
+    db,
+    `SELECT (SELECT count(*) FROM sync_outbox WHERE scope = ? AND status = 'pending')
+          + (SELECT count(*) FROM fiscal_documents WHERE scope = ? AND sync_status = 'pending') AS pending`,
+  ).get(scope, scope) as { pending: number };
+  return row.pending;
+}
+
+export function createOutbox(ctx: DataContext) {
+  const { access, logger } = ctx;
+
+  function warnIfAnotherFact(db: Database.Database, eventId: string, idempotencyKey: string): void {
+    const existing = prepared(
+      db,
+      'SELECT idempotency_key FROM sync_outbox WHERE id = ? UNION ALL SELECT idempotency_key FROM sync_outbox WHERE idempotency_key = ? LIMIT 1',
+    ).get(eventId, idempotencyKey) as { idempotency_key: string } | undefined;
+    if (existing && existing.idempotency_key !== idempotencyKey) {
+      logger.warn(
+        `Evento local não gravado: o id ${eventId} já pertence a outro evento ` +
+          `(chave gravada ${existing.idempotency_key}, chave recebida ${idempotencyKey}).`,
+      );
+    }
+  }
+
+  return {
+    async enqueueEvent(input: EnqueueInput): Promise<EnqueueEventResult> {
+      const { scope, payload } = input;
+      const eventType = textOrNull(input.eventType);
+      const aggregateType = textOrNull(input.aggregateType);
+      const aggregateId = textOrNull(input.aggregateId);
+      if (eventType === null || aggregateType === null || aggregateId === null)
+        throw new Error(MISSING_EVENT_FIELDS);
+      const eventId = normalizeEventId(payload.eventId, ctx.makeId);
+      const idempotencyKey = buildIdempotencyKey(scope, eventType, aggregateId, eventId);
+      return access.withWrite((db) => {
+        const createdAt = isoNow(ctx);
+        const stored: JsonRecord = { ...payload, eventId, localScope: scope, createdAt };
+        // ON CONFLICT DO NOTHING covers the id and the key only; NOT NULL still fails loudly.
+        const result = prepared(
+          db,
+          `INSERT INTO sync_outbox (id, scope, event_type, aggregate_type, aggregate_id, idempotency_key, payload,
+             status, attempts, created_at, updated_at, last_error)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, NULL) ON CONFLICT DO NOTHING`,
+        ).run(
+          eventId,
+          scope,
+          eventType,
+          aggregateType,
+          aggregateId,
+          idempotencyKey,
+          JSON.stringify(stored),
+          createdAt,
+          createdAt,
+        );
+        if (result.changes === 0) warnIfAnotherFact(db, eventId, idempotencyKey);
+        return { ok: true, eventId, idempotencyKey, pending: countPending(db, scope) };
+      });
+    },
+
+    async getPendingEvents(scope: string, limit: number): Promise<OutboxEvent[]> {
+      const rows = await access.withRead(
+        (db) =>
+          prepared(
+            db,
+            `SELECT ${EVENT_COLUMNS} FROM sync_outbox WHERE scope = ? AND status = 'pending'
+             ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+          ).all(scope, limit) as EventRow[],
+      );
+      return rows.map(toOutboxEvent);
+    },
+
+    async getFailedEvents(scope: string, limit: number): Promise<OutboxEvent[]> {
+      const rows = await access.withRead(
+        (db) =>
+          prepared(
+            db,
+            `SELECT ${EVENT_COLUMNS} FROM sync_outbox WHERE scope = ? AND status = 'failed'
+             ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
+          ).all(scope, limit) as EventRow[],
+      );
+      return rows.map(toOutboxEvent);
+    },
+
+    /** Counts every id given, whether or not a row exists: the account service accepted them all. */
+    async markEventsSynced(scope: string, ids: string[]): Promise<UpdatedResult> {
+      if (ids.length === 0) return { ok: true, updated: 0 };
+      await access.withWrite((db) =>
+        prepared(
+          db,
+          `UPDATE sync_outbox SET status = 'synced', last_error = NULL, updated_at = ?
+           WHERE scope = ? AND id IN (SELECT value FROM json_each(?))`,
+        ).run(isoNow(ctx), scope, jsonList(ids)),
+      );
+      return { ok: true, updated: ids.length };
+    },
+
+    async markEventsFailed(scope: string, ids: string[], error: unknown): Promise<UpdatedResult> {
+      if (ids.length === 0) return { ok: true, updated: 0 };
+      const text = failureText(error, DEFAULT_EVENT_FAILURE);
+      await access.withWrite((db) =>
+        prepared(
+          db,
+          `UPDATE sync_outbox SET status = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ?
+           WHERE scope = ? AND id IN (SELECT value FROM json_each(?))`,
+        ).run(text, isoNow(ctx), scope, jsonList(ids)),
+      );
+      return { ok: true, updated: ids.length };
+    },
+
+    /** Only failed events can be given up on; the count is of those actually changed. */
+    async ignoreEvents(scope: string, ids: string[]): Promise<UpdatedResult> {
+      if (ids.length === 0) return { ok: true, updated: 0 };
+      const updated = await access.withWrite(
+        (db) =>
+          prepared(
+            db,
+            `UPDATE sync_outbox SET status = 'ignored', updated_at = ?,
+               last_error = COALESCE(NULLIF(last_error, ''), ?)
+             WHERE scope = ? AND status = 'failed' AND id IN (SELECT value FROM json_each(?))`,
+          ).run(isoNow(ctx), IGNORED_BY_OPERATOR, scope, jsonList(ids)).changes,
+      );
+      return { ok: true, updated };
+    },
+
+    /** Failed events and failed fiscal documents go back to pending; attempts are kept. */
+    async retryFailedEvents(scope: string): Promise<RetryFailedResult> {
+      return access.withWrite((db) => {
+        const now = isoNow(ctx);
+        prepared(
+          db,
+          `UPDATE sync_outbox SET status = 'pending', last_error = NULL, updated_at = ?
+           WHERE scope = ? AND status = 'failed'`,
+        ).run(now, scope);
+        prepared(
+          db,
+          `UPDATE fiscal_documents SET sync_status = 'pending', sync_error = NULL, updated_at = ?
+           WHERE scope = ? AND sync_status = 'failed'`,
+        ).run(now, scope);
+        return { ok: true, pending: countPending(db, scope) };
+      });
+    },
+
+    async getSyncSummary(scope: string): Promise<SyncSummary> {
+      return access.withRead((db) => readSyncSummary(db, scope));
+    },
+  };
+}
+
+export type Outbox = ReturnType<typeof createOutbox>;
+
+interface LastFailure {
+  at: string;
+  error: string | null;
+}
+
+/**
+ * Every figure comes from an index range: counts per status, and the latest
+ * times through the status-ordered indexes (max over an equality prefix).
+ */
+export function readSyncSummary(db: Database.Database, scope: string): SyncSummary {
+  const events = countByStatus(
+    db,
+    'SELECT status, count(*) AS n FROM sync_outbox WHERE scope = ? GROUP BY status',
+    scope,
+  );
+  const fiscal = countByStatus(
+    db,
+    'SELECT sync_status AS status, count(*) AS n FROM fiscal_documents WHERE scope = ? GROUP BY sync_status',
+    scope,
+  );
+  const eventsPending = events.get('pending') ?? 0;
+  const eventsFailed = events.get('failed') ?? 0;
+  const fiscalPending = fiscal.get('pending') ?? 0;
+  const fiscalFailed = fiscal.get('failed') ?? 0;
+  const total = sum(events) + sum(fiscal);
+
+  const lastEventSynced = (
+    prepared(db, `SELECT max(updated_at) AS at FROM sync_outbox WHERE scope = ? AND status = 'synced'`).get(
+      scope,
+    ) as {
+      at: string | null;
+    }
+  ).at;
+  const lastFiscalSynced = (
+    prepared(
+      db,
+      `SELECT max(synced_at) AS at FROM fiscal_documents
+       WHERE scope = ? AND sync_status = 'synced' AND synced_at IS NOT NULL AND synced_at <> ''`,
+    ).get(scope) as { at: string | null }
+  ).at;
+  const lastSyncedAt = laterOf(lastEventSynced || null, lastFiscalSynced || null);
+
+  const failedEvent = prepared(
+    db,
+    `SELECT updated_at AS at, last_error AS error FROM sync_outbox WHERE scope = ? AND status = 'failed'
+     ORDER BY updated_at DESC LIMIT 1`,
+  ).get(scope) as LastFailure | undefined;
+  const failedFiscal = prepared(
+    db,
+    `SELECT updated_at AS at, sync_error AS error FROM fiscal_documents WHERE scope = ? AND sync_status = 'failed'
+     ORDER BY updated_at DESC LIMIT 1`,
+  ).get(scope) as LastFailure | undefined;
+  // On a tie the event wins.
+  const lastFailure =
+    failedEvent && failedFiscal
+      ? failedFiscal.at > failedEvent.at
+        ? failedFiscal
+        : failedEvent
+      : (failedEvent ?? failedFiscal);
+
+  return {
+    total,
+    eventsPending,
+    eventsFailed,
+    fiscalPending,
+    fiscalFailed,
+    pending: eventsPending + fiscalPending,
+    failed: eventsFailed + fiscalFailed,
+    lastSyncedAt,
+    lastFailedAt: lastFailure ? lastFailure.at : null,
+    lastError: lastFailure && lastFailure.error ? lastFailure.error : null,
+  };
+}
+
+function countByStatus(db: Database.Database, sql: string, scope: string): Map<string, number> {
+  const rows = prepared(db, sql).all(scope) as { status: string; n: number }[];
+  return new Map(rows.map((r) => [r.status, r.n]));
+}
+
+function sum(counts: Map<string, number>): number {
+  let total = 0;
+  for (const n of counts.values()) total += n;
+  return total;
+}
+
+function laterOf(a: string | null, b: string | null): string | null {
+  if (a === null) return b;
+  if (b === null) return a;
+  return b > a ? b : a;
+}

@@ -1,0 +1,193 @@
+import { createHash } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type {
+  JsonRecord,
+  JsonValue,
+  SaveStateResult,
+  ShiftNumberResult,
+  StoredFiscalConfigResult,
+} from '../../../contract';
+import { isRecord } from './args';
+import { isoNow, prepared, type DataContext } from './access';
+
+export const INVALID_STATE = 'Estado local inválido para persistência.';
+
+/** Largest shift number kept exactly by a JSON number. */
+const MAX_SHIFT_NUMBER = Number.MAX_SAFE_INTEGER;
+
+interface StoredSnapshot {
+  content_hash: string | null;
+  updated_at: string | null;
+}
+
+/** The text to hash and a way to make the stored text once the save time is known. */
+interface PreparedSnapshot {
+  hash: string;
+  storedText(updatedAt: string): string;
+}
+
+function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * A record is hashed without `savedAt` and stored with `savedAt` as its last
+ * member, so a snapshot that differs only by its save time hashes the same.
+ * Serialisation is JSON.stringify: compact, members in the order sent,
+ * non-ASCII characters as themselves.
+ */
+export function prepareSnapshot(state: JsonValue): PreparedSnapshot {
+  if (isRecord(state)) {
+    const content: JsonRecord = { ...state };
+    delete content.savedAt;
+    const contentText = JSON.stringify(content);
+    return {
+      hash: sha256Hex(contentText),
+      storedText: (updatedAt) =>
+        contentText === '{}'
+          ? `{"savedAt":${JSON.stringify(updatedAt)}}`
+          : `${contentText.slice(0, -1)},"savedAt":${JSON.stringify(updatedAt)}}`,
+    };
+  }
+  const text = JSON.stringify(state);
+  return { hash: sha256Hex(text), storedText: () => text };
+}
+
+function parseStored(text: string, what: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (error) {
+    throw new Error(`${what} salvo no banco local está ilegível: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+}
+
+export function createSnapshotStore(ctx: DataContext) {
+  const { access } = ctx;
+
+  return {
+    async loadState(scope: string): Promise<JsonValue> {
+      const row = await access.withRead(
+        (db) =>
+          prepared(db, 'SELECT value FROM pdv_state WHERE scope = ?').get(scope) as
+            { value: string | null } | undefined,
+      );
+      if (!row || row.value === null || row.value === '') return null;
+      return parseStored(row.value, 'Estado local');
+    },
+
+    /** `state` undefined means the caller sent none: refused, nothing written. */
+    async saveState(scope: string, state: JsonValue | undefined): Promise<SaveStateResult> {
+      if (state === undefined) throw new Error(INVALID_STATE);
+      // Serialising and hashing need no database: done before taking the write queue.
+      const snapshot = prepareSnapshot(state);
+      return access.withWrite((db) => {
+        const updatedAt = isoNow(ctx);
+        const stored = prepared(db, 'SELECT content_hash, updated_at FROM pdv_state WHERE scope = ?').get(
+          scope,
+        ) as StoredSnapshot | undefined;
+        if (stored && stored.content_hash === snapshot.hash) {
+          return { ok: true, unchanged: true, updatedAt: stored.updated_at || updatedAt };
+        }
+        prepared(
+          db,
+          `INSERT INTO pdv_state (scope, value, updated_at, content_hash) VALUES (?, ?, ?, ?)
+           ON CONFLICT(scope) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+             content_hash = excluded.content_hash`,
+        ).run(scope, snapshot.storedText(updatedAt), updatedAt, snapshot.hash);
+        return { ok: true, unchanged: false, updatedAt };
+      });
+    },
+
+    async clearState(scope: string): Promise<{ ok: true }> {
+      await access.withWrite((db) => prepared(db, 'DELETE FROM pdv_state WHERE scope = ?').run(scope));
+      return { ok: true };
+    },
+
+    async getShiftPreview(scope: string, dateKey: string, minimum: unknown): Promise<ShiftNumberResult> {
+      const last = await access.withRead((db) => readShiftSequence(db, scope, dateKey));
+      return { shiftNumber: nextShiftNumber(last, minimum) };
+    },
+
+    async reserveShiftNumber(scope: string, dateKey: string, minimum: unknown): Promise<ShiftNumberResult> {
+      return access.withWrite((db) => {
+        const shiftNumber = nextShiftNumber(readShiftSequence(db, scope, dateKey), minimum);
+        writeMetadata(db, shiftSequenceKey(scope, dateKey), String(shiftNumber), isoNow(ctx));
+        return { shiftNumber };
+      });
+    },
+
+    async getFiscalConfig(scope: string): Promise<JsonRecord | null> {
+      const value = await access.withRead((db) => readMetadata(db, fiscalConfigKey(scope)));
+      if (value === null || value === '') return null;
+      return parseStored(value, 'Configuração fiscal') as JsonRecord;
+    },
+
+    /** The stored record replaces the previous one whole; merging is the fiscal service's. */
+    async saveFiscalConfig(
+      scope: string,
+      config: JsonRecord | null | undefined,
+    ): Promise<StoredFiscalConfigResult> {
+      const record = config ?? {};
+      const text = JSON.stringify(record);
+      return access.withWrite((db) => {
+        const updatedAt = isoNow(ctx);
+        writeMetadata(db, fiscalConfigKey(scope), text, updatedAt);
+        return { ok: true, updatedAt, config: record };
+      });
+    },
+  };
+}
+
+export type SnapshotStore = ReturnType<typeof createSnapshotStore>;
+
+export function shiftSequenceKey(scope: string, dateKey: string): string {
+  return `shift-sequence:${scope}:${dateKey}`;
+}
+
+export function fiscalConfigKey(scope: string): string {
+  return `fiscal-config:${scope}`;
+}
+
+type Db = Database.Database;
+
+export function readMetadata(db: Db, key: string): string | null {
+  const row = prepared(db, 'SELECT value FROM pdv_metadata WHERE key = ?').get(key) as
+    { value: string } | undefined;
+  return row ? row.value : null;
+}
+
+function writeMetadata(db: Db, key: string, value: string, updatedAt: string): void {
+  prepared(
+    db,
+    `INSERT INTO pdv_metadata (key, value, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+  ).run(key, value, updatedAt);
+}
+
+/** The last reserved number; 0 when none is stored or the value does not begin with a number. */
+function readShiftSequence(db: Db, scope: string, dateKey: string): number {
+  const value = readMetadata(db, shiftSequenceKey(scope, dateKey));
+  const last = value === null ? NaN : parseInt(value, 10);
+  return Number.isFinite(last) ? last : 0;
+}
+
+/**
+ * The minimum as a whole number of at least 1. A non-finite minimum counts as
+ * absent: "Infinity" stored as the sequence would read back as 0 and repeat numbers.
+ */
+export function normalizeMinimumShiftNumber(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
+  if (!Number.isFinite(n)) return 1;
+  return Math.min(MAX_SHIFT_NUMBER, Math.max(1, Math.trunc(n)));
+}
+
+export function nextShiftNumber(last: number, minimum: unknown): number {
+  return Math.min(MAX_SHIFT_NUMBER, Math.max(last + 1, normalizeMinimumShiftNumber(minimum)));
+}

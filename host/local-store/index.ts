@@ -1,0 +1,318 @@
+import path from 'node:path';
+import type {
+  EnqueueEventResult,
+  FiscalDocumentRow,
+  FiscalNumberGuard,
+  JsonRecord,
+  JsonValue,
+  OkResult,
+  OutboxEvent,
+  PendingFiscalDocumentRow,
+  RecordFiscalDocumentResult,
+  RetryFailedResult,
+  SaveStateResult,
+  ShiftNumberResult,
+  StoredFiscalConfigResult,
+  SyncSummary,
+  UpdatedResult,
+} from '../../contract';
+import type { OperationRegistry } from '../bridge/registry';
+import type { AppContext } from '../main/app-context';
+import { createLocalStoreCore, type LocalStoreCore } from './core';
+import type { DataContext, StoreLogger } from './data/access';
+import {
+  argsRecord,
+  clampLimit,
+  idList,
+  INVALID_ARGUMENTS,
+  isRecord,
+  optionalText,
+  requireScope,
+} from './data/args';
+import { resolveFiscalFolders, withXmlContents } from './data/fiscal-files';
+import {
+  createFiscalRegister,
+  FAILED_FISCAL_LIMIT,
+  LIST_FISCAL_LIMIT,
+  PENDING_FISCAL_LIMIT,
+} from './data/fiscal-register';
+import { createOutbox, FAILED_EVENTS_LIMIT, PENDING_EVENTS_LIMIT } from './data/outbox';
+import { createSnapshotStore, fiscalConfigKey, readMetadata } from './data/snapshots';
+
+export const INVALID_EVENT_PAYLOAD = 'Payload do evento inválido: informe um objeto.';
+export const INVALID_EVENT_FIELD =
+  'Tipo do evento, tipo do agregado e identificador do agregado devem ser textos.';
+export const INVALID_DATE_KEY = 'Data do turno ausente ou inválida.';
+export const INVALID_FISCAL_DOCUMENT = 'Documento fiscal inválido para registro.';
+export const INVALID_FISCAL_CONFIG = 'Configuração fiscal inválida para persistência.';
+
+/**
+ * The local store: one database (the core) and the operations on snapshots,
+ * metadata, the sync outbox and the fiscal register. Every method takes the
+ * record the page (or a host service) sends and checks it before touching the
+ * database.
+ */
+export interface LocalStore {
+  loadState(args: unknown): Promise<JsonValue>;
+  saveState(args: unknown): Promise<SaveStateResult>;
+  clearState(args: unknown): Promise<OkResult>;
+  getShiftPreview(args: unknown): Promise<ShiftNumberResult>;
+  reserveShiftNumber(args: unknown): Promise<ShiftNumberResult>;
+  /** Store level: the record as saved, or null; the fiscal service merges defaults. */
+  getFiscalConfig(args: unknown): Promise<JsonRecord | null>;
+  /** Store level: replaces the stored record whole. */
+  saveFiscalConfig(args: unknown): Promise<StoredFiscalConfigResult>;
+
+  enqueueEvent(args: unknown): Promise<EnqueueEventResult>;
+  getPendingEvents(args: unknown): Promise<OutboxEvent[]>;
+  getFailedEvents(args: unknown): Promise<OutboxEvent[]>;
+  markEventsSynced(args: unknown): Promise<UpdatedResult>;
+  markEventsFailed(args: unknown): Promise<UpdatedResult>;
+  ignoreEvents(args: unknown): Promise<UpdatedResult>;
+  retryFailedEvents(args: unknown): Promise<RetryFailedResult>;
+  getSyncSummary(args: unknown): Promise<SyncSummary>;
+
+  recordFiscalDocument(args: unknown): Promise<RecordFiscalDocumentResult>;
+  getFiscalNumberGuard(args: unknown): Promise<FiscalNumberGuard>;
+  listFiscalDocuments(args: unknown): Promise<FiscalDocumentRow[]>;
+  getPendingFiscalDocuments(args: unknown): Promise<PendingFiscalDocumentRow[]>;
+  getFailedFiscalDocuments(args: unknown): Promise<FiscalDocumentRow[]>;
+  markFiscalDocumentsSynced(args: unknown): Promise<UpdatedResult>;
+  markFiscalDocumentsFailed(args: unknown): Promise<UpdatedResult>;
+  ignoreFiscalDocuments(args: unknown): Promise<UpdatedResult>;
+
+  /** Checkpoint and close; a later operation opens the database again. */
+  close(): Promise<void>;
+  /** For quit: lets queued writes finish within `timeoutMs`, then closes for good. */
+  drainAndClose(timeoutMs: number): Promise<void>;
+  readonly core: LocalStoreCore;
+}
+
+export interface LocalStoreOptions {
+  logger?: StoreLogger;
+  now?: () => number;
+  makeId?: (prefix: string) => string;
+}
+
+function textField(args: Record<string, unknown>, name: string, message: string): string | null {
+  const value = args[name];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new Error(message);
+  return value;
+}
+
+function requireDateKey(args: Record<string, unknown>): string {
+  const dateKey = args.dateKey;
+  if (typeof dateKey !== 'string' || dateKey.trim() === '') throw new Error(INVALID_DATE_KEY);
+  return dateKey;
+}
+
+/** `documents` of `markFiscalDocumentsSynced`: records with an id, their account id and the version sent. */
+function syncedDocuments(value: unknown): { id: string; apiNfId: string | null; updatedAt: string | null }[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new Error(INVALID_ARGUMENTS);
+  const seen = new Set<string>();
+  const out: { id: string; apiNfId: string | null; updatedAt: string | null }[] = [];
+  for (const entry of value) {
+    if (!isRecord(entry)) continue;
+    const id = optionalText(entry.id);
+    if (id === null || seen.has(id)) continue;
+    seen.add(id);
+    const apiNfId = optionalText(entry.api_nf_id) ?? optionalText(entry.apiNfId);
+    const updatedAt = optionalText(entry.updated_at) ?? optionalText(entry.updatedAt);
+    out.push({ id, apiNfId, updatedAt });
+  }
+  return out;
+}
+
+export function createLocalStore(
+  ctx: Pick<AppContext, 'userDataDir'>,
+  options: LocalStoreOptions = {},
+): LocalStore {
+  const logger: StoreLogger = options.logger ?? {
+    info: (m, ...d) => console.info(m, ...d),
+    warn: (m, ...d) => console.warn(m, ...d),
+    error: (m, ...d) => console.error(m, ...d),
+  };
+  const now = options.now ?? Date.now;
+  const core = createLocalStoreCore({ userDataDir: ctx.userDataDir, now, logger });
+  const data: DataContext = { access: core, now, logger, makeId: options.makeId };
+  const snapshots = createSnapshotStore(data);
+  const outbox = createOutbox(data);
+  const register = createFiscalRegister(data);
+  const fiscalBaseDir = path.join(ctx.userDataDir, 'fiscal');
+
+  return {
+    core,
+
+    async loadState(args) {
+      return snapshots.loadState(requireScope(argsRecord(args)));
+    },
+    async saveState(args) {
+      const a = argsRecord(args);
+      return snapshots.saveState(requireScope(a), a.state as JsonValue | undefined);
+    },
+    async clearState(args) {
+      return snapshots.clearState(requireScope(argsRecord(args)));
+    },
+    async getShiftPreview(args) {
+      const a = argsRecord(args);
+      return snapshots.getShiftPreview(requireScope(a), requireDateKey(a), a.minimumShiftNumber);
+    },
+    async reserveShiftNumber(args) {
+      const a = argsRecord(args);
+      return snapshots.reserveShiftNumber(requireScope(a), requireDateKey(a), a.minimumShiftNumber);
+    },
+    async getFiscalConfig(args) {
+      return snapshots.getFiscalConfig(requireScope(argsRecord(args)));
+    },
+    async saveFiscalConfig(args) {
+      const a = argsRecord(args);
+      const scope = requireScope(a);
+      const config = a.config;
+      if (config === undefined || config === null || config === false)
+        return snapshots.saveFiscalConfig(scope, null);
+      if (!isRecord(config)) throw new Error(INVALID_FISCAL_CONFIG);
+      return snapshots.saveFiscalConfig(scope, config);
+    },
+
+    async enqueueEvent(args) {
+      const a = argsRecord(args);
+      const scope = requireScope(a);
+      const payload = a.payload ?? {};
+      if (!isRecord(payload)) throw new Error(INVALID_EVENT_PAYLOAD);
+      return outbox.enqueueEvent({
+        scope,
+        eventType: textField(a, 'eventType', INVALID_EVENT_FIELD),
+        aggregateType: textField(a, 'aggregateType', INVALID_EVENT_FIELD),
+        aggregateId: textField(a, 'aggregateId', INVALID_EVENT_FIELD),
+        payload,
+      });
+    },
+    async getPendingEvents(args) {
+      const a = argsRecord(args);
+      const { fallback, max } = PENDING_EVENTS_LIMIT;
+      return outbox.getPendingEvents(requireScope(a), clampLimit(a.limit, fallback, max));
+    },
+    async getFailedEvents(args) {
+      const a = argsRecord(args);
+      const { fallback, max } = FAILED_EVENTS_LIMIT;
+      return outbox.getFailedEvents(requireScope(a), clampLimit(a.limit, fallback, max));
+    },
+    async markEventsSynced(args) {
+      const a = argsRecord(args);
+      return outbox.markEventsSynced(requireScope(a), idList(a.eventIds));
+    },
+    async markEventsFailed(args) {
+      const a = argsRecord(args);
+      return outbox.markEventsFailed(requireScope(a), idList(a.eventIds), a.error);
+    },
+    async ignoreEvents(args) {
+      const a = argsRecord(args);
+      return outbox.ignoreEvents(requireScope(a), idList(a.eventIds));
+    },
+    async retryFailedEvents(args) {
+      return outbox.retryFailedEvents(requireScope(argsRecord(args)));
+    },
+    async getSyncSummary(args) {
+      return outbox.getSyncSummary(requireScope(argsRecord(args)));
+    },
+
+    async recordFiscalDocument(args) {
+      const a = argsRecord(args);
+      const scope = requireScope(a);
+      if (!isRecord(a.document)) throw new Error(INVALID_FISCAL_DOCUMENT);
+      return register.recordFiscalDocument(scope, a.document);
+    },
+    async getFiscalNumberGuard(args) {
+      const a = argsRecord(args);
+      return register.getFiscalNumberGuard({
+        scope: a.scope,
+        ambiente: a.ambiente,
+        modelo: a.modelo,
+        serie: a.serie,
+      });
+    },
+    async listFiscalDocuments(args) {
+      const a = argsRecord(args);
+      const { fallback, max } = LIST_FISCAL_LIMIT;
+      return register.listFiscalDocuments(requireScope(a), {
+        limit: clampLimit(a.limit, fallback, max),
+        vendaId: optionalText(a.vendaId),
+        documentId: optionalText(a.documentId),
+        chave: optionalText(a.chave),
+        status: optionalText(a.status),
+      });
+    },
+    async getPendingFiscalDocuments(args) {
+      const a = argsRecord(args);
+      const scope = requireScope(a);
+      const { fallback, max } = PENDING_FISCAL_LIMIT;
+      const { rows, config } = await register.readPendingRows(
+        scope,
+        clampLimit(a.limit, fallback, max),
+        (db) => {
+          // A configuration that does not parse names no folder; it never fails the list.
+          const text = readMetadata(db, fiscalConfigKey(scope));
+          try {
+            return text ? (JSON.parse(text) as JsonValue) : null;
+          } catch {
+            return null;
+          }
+        },
+      );
+      const folders = await resolveFiscalFolders(fiscalBaseDir, config);
+      const out: PendingFiscalDocumentRow[] = [];
+      for (const row of rows) out.push(await withXmlContents(row, folders, logger));
+      return out;
+    },
+    async getFailedFiscalDocuments(args) {
+      const a = argsRecord(args);
+      const { fallback, max } = FAILED_FISCAL_LIMIT;
+      return register.getFailedFiscalDocuments(requireScope(a), clampLimit(a.limit, fallback, max));
+    },
+    async markFiscalDocumentsSynced(args) {
+      const a = argsRecord(args);
+      const scope = requireScope(a);
+      return register.markFiscalDocumentsSynced(scope, syncedDocuments(a.documents), idList(a.documentIds));
+    },
+    async markFiscalDocumentsFailed(args) {
+      const a = argsRecord(args);
+      return register.markFiscalDocumentsFailed(requireScope(a), idList(a.documentIds), a.error);
+    },
+    async ignoreFiscalDocuments(args) {
+      const a = argsRecord(args);
+      return register.ignoreFiscalDocuments(requireScope(a), idList(a.documentIds));
+    },
+
+    close: () => core.close(),
+    drainAndClose: (timeoutMs) => core.drainAndClose(timeoutMs),
+  };
+}
+
+/**
+ * Binds the store's published operations. The fiscal configuration and the
+ * fiscal document list are published by the fiscal emission service, which
+ * calls the store's own methods.
+ */
+export function registerLocalStoreOperations(registry: OperationRegistry, store: LocalStore): void {
+  // A snapshot may be any JSON value; the page's type names the usual record.
+  registry.handle('loadState', async (args) => (await store.loadState(args)) as JsonRecord | null);
+  registry.handle('saveState', (args) => store.saveState(args));
+  registry.handle('clearState', (args) => store.clearState(args));
+  registry.handle('enqueueEvent', (args) => store.enqueueEvent(args));
+  registry.handle('getSyncSummary', (args) => store.getSyncSummary(args));
+  registry.handle('getPendingEvents', (args) => store.getPendingEvents(args));
+  registry.handle('markEventsSynced', (args) => store.markEventsSynced(args));
+  registry.handle('markEventsFailed', (args) => store.markEventsFailed(args));
+  registry.handle('ignoreEvents', (args) => store.ignoreEvents(args));
+  registry.handle('getFailedEvents', (args) => store.getFailedEvents(args));
+  registry.handle('retryFailedEvents', (args) => store.retryFailedEvents(args));
+  registry.handle('getPendingFiscalDocuments', (args) => store.getPendingFiscalDocuments(args));
+  registry.handle('getFailedFiscalDocuments', (args) => store.getFailedFiscalDocuments(args));
+  registry.handle('markFiscalDocumentsSynced', (args) => store.markFiscalDocumentsSynced(args));
+  registry.handle('markFiscalDocumentsFailed', (args) => store.markFiscalDocumentsFailed(args));
+  registry.handle('ignoreFiscalDocuments', (args) => store.ignoreFiscalDocuments(args));
+  registry.handle('getShiftPreview', (args) => store.getShiftPreview(args));
+  registry.handle('reserveShiftNumber', (args) => store.reserveShiftNumber(args));
+}
