@@ -1,0 +1,66 @@
+/**
+ * A job in a printer's spooler queue, in the shape the Windows spooler query
+ * reports it. The CUPS layer fills the same fields so the print job queue and
+ * its warnings see one shape everywhere.
+ */
+export interface SpoolerJob {
+  ID?: number | string | null;
+  DocumentName?: string | null;
+  JobStatus?: string | null;
+  SubmittedTime?: string | null;
+  Size?: number | null;
+  TotalPages?: number | null;
+  PagesPrinted?: number | null;
+  // Other spellings some spooler versions use; read by the warning builder.
+  Id?: number | string | null;
+  JobId?: number | string | null;
+  Name?: string | null;
+  Status?: string | null;
+}
+
+export interface InstalledPrinters {
+  /** Printer names in the system's order. */
+  printers: string[];
+  /** The system's default printer, when one is set. */
+  defaultPrinter: string | null;
+  /** True when the default printer is set and is one of the installed printers. */
+  defaultIsValid: boolean;
+}
+
+export interface PrintDocumentOptions {
+  printerName: string;
+  /** Document name shown in the spooler (the job title). */
+  title: string;
+  /** A PDF file whose pages already carry their paper size. */
+  filePath: string;
+  signal?: AbortSignal;
+}
+
+export interface SubmittedPrint {
+  /** Spooler ids of the submitted job(s), when the spooler reports them. */
+  jobIds: string[];
+}
+
+/**
+ * The spooler and printer facility. `kind` 'none' means no spooler is reachable
+ * on this system: job lists are empty and removals do nothing.
+ */
+export interface PrintingPlatform {
+  readonly kind: 'cups' | 'windows' | 'none';
+  listPrinters(signal?: AbortSignal): Promise<InstalledPrinters>;
+  /** Whether the printer exists and accepts jobs. */
+  isPrinterReady(printerName: string, signal?: AbortSignal): Promise<boolean>;
+  /** Every job in the printer's queue; fails when the spooler query itself fails. */
+  listJobs(printerName: string, signal?: AbortSignal): Promise<SpoolerJob[]>;
+  /** Removes every job of the printer; never fails. */
+  removeJobs(printerName: string): Promise<void>;
+  /** Removes one job by its spooler id; never fails. */
+  removeJob(printerName: string, jobId: string): Promise<void>;
+  /** Sends a PDF document (CUPS); the Windows layer draws pages itself instead. */
+  printDocument(options: PrintDocumentOptions): Promise<SubmittedPrint>;
+}
+
+export const SPOOLER_QUERY_TIMEOUT_MS = 15000;
+export const SPOOLER_QUERY_MAX_OUTPUT = 1024 * 1024;
+/** Environment variable through which a printer name reaches a spooler script. */
+export const PRINTER_ENV_VAR = 'LUMORA_PRINT_QUEUE_PRINTER';
