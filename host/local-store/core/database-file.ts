@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { SIDECAR_SUFFIXES, type FileOps } from './file-ops';
+import { errorCode, SIDECAR_SUFFIXES, type FileOps } from './file-ops';
 import { migrate } from './schema';
 import {
   BUSY_TIMEOUT_MS,
@@ -72,6 +72,9 @@ export class DatabaseFile {
       try {
         validateDatabaseFile(this.ops, this.databasePath, { readWrite: true });
       } catch (validationError) {
+        // A file another program keeps locked is not damaged: restoring over it would lose its newest writes.
+        if (isLockedError(validationError))
+          throw new Error(DATABASE_IN_USE_MESSAGE, { cause: validationError });
         this.repair(validationError);
       }
     } else {
@@ -286,6 +289,15 @@ export class DatabaseFile {
       this.logger.error('Não foi possível fechar o SQLite local.', error);
     }
   }
+}
+
+export const DATABASE_IN_USE_MESSAGE =
+  'O banco local do PDV está em uso por outro programa. Tente novamente.';
+
+function isLockedError(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  const code = errorCode(cause);
+  return code !== undefined && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'));
 }
 
 /** Raised when the damaged file could neither be copied nor moved aside: nothing may overwrite it. */
