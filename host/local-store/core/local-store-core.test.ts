@@ -107,7 +107,12 @@ describe('write queue', () => {
       ]);
     } else {
       outcomes = [];
-      for (const work of [put('before'), failing, asynchronous, put('after')]) {
+      for (const work of <Array<(db: Database.Database) => unknown>>[
+        put('before'),
+        failing,
+        asynchronous,
+        put('after'),
+      ]) {
         outcomes.push(...(await Promise.allSettled([s.withWrite(work)])));
       }
     }
