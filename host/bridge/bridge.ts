@@ -60,7 +60,7 @@ export function pageBridgeSource(): string {
     windowBinding: WINDOW_BINDING,
     updateDispatcher: UPDATE_DISPATCHER,
   };
-  return script.replace('__LUMORA_CONFIG__', JSON.stringify(config));
+  return script.replace('const config = __LUMORA_CONFIG__;', `const config = ${JSON.stringify(config)};`);
 }
 
 /** Dispatches one call from the page; never throws, always answers a JSON text. */

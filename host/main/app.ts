@@ -1,3 +1,5 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Route } from 'playwright-core';
 import { APP_ORIGIN, APP_VERSION, DEV_SERVER_PORT } from '../../contract';
@@ -35,8 +37,16 @@ function originOf(url: string): string {
   }
 }
 
-export interface HostRun {
-  exitCode: Promise<number>;
+/** The window's own profile; a data folder that cannot be written never keeps the window closed. */
+function windowProfileDir(userDataDir: string, logger: Logger): string {
+  const wanted = join(userDataDir, 'window-profile');
+  try {
+    mkdirSync(wanted, { recursive: true });
+    return wanted;
+  } catch (error) {
+    logger.error('Pasta de dados inacessível; usando um perfil temporário para a janela:', error);
+    return mkdtempSync(join(tmpdir(), 'lumora-pdv-perfil-'));
+  }
 }
 
 /** Starts the application host; resolves when the process should exit, with its code. */
@@ -105,10 +115,13 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   const appUrl = isDevelopment ? developmentUrl(env) : `${APP_ORIGIN}/`;
   const appOrigin = originOf(appUrl);
   const headless = env.LUMORA_PDV_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY);
+  const profileDir = windowProfileDir(userDataDir, logger);
+  // Tests attach to the window through the profile's DevTools port file.
+  if (env.LUMORA_PDV_E2E_CDP === '1') process.stdout.write(`LUMORA_PDV_PROFILE=${profileDir}\n`);
   try {
     appWindow = await openAppWindow({
       executablePath,
-      profileDir: join(userDataDir, 'window-profile'),
+      profileDir,
       headless,
       remoteDebugging: env.LUMORA_PDV_E2E_CDP === '1',
     });
@@ -149,7 +162,9 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
           if (!isAppPage && url === 'about:blank') return route.abort();
           if (isExternalAddressAllowed(url)) opener.open(url);
           else logger.warn('Navegação recusada:', url.slice(0, 200));
-          await route.abort('blockedbyclient').catch(() => {});
+          // "No content" keeps the window on the page it shows, with no error page.
+          if (isAppPage) await route.fulfill({ status: 204, body: '' }).catch(() => {});
+          else await route.abort('blockedbyclient').catch(() => {});
           if (!isAppPage) await frame.page().close().catch(() => {});
           return;
         }
