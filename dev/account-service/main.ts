@@ -1,0 +1,57 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startAccountService } from './server';
+
+/**
+ * npx tsx dev/account-service/main.ts --port 3333 --data DIR [--products 50000] [--fiscal]
+ * The port may also come from LUMORA_ACCOUNT_PORT; faults from LUMORA_ACCOUNT_FAULTS.
+ */
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    data: { type: 'string' },
+    products: { type: 'string' },
+    fiscal: { type: 'boolean', default: false },
+  },
+});
+
+const port = Number(values.port ?? process.env.LUMORA_ACCOUNT_PORT ?? 3333);
+const dataDir = resolve(values.data ?? '.tmp/account-service');
+const products = values.products ? Number(values.products) : undefined;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Porta inválida: ${values.port ?? process.env.LUMORA_ACCOUNT_PORT}`);
+  process.exit(2);
+}
+
+try {
+  const service = await startAccountService({ port, dataDir, products });
+  if (values.fiscal) {
+    // Turns on fiscal emission in homologation for every demo PDV.
+    for (const pdvId of [1, 2, 3]) {
+      const fiscal = service.api.settings(pdvId).fiscal as Record<string, unknown>;
+      const ambientes = (fiscal.ambientes ?? {}) as Record<string, Record<string, unknown>>;
+      service.api.updateSettings(pdvId, {
+        fiscal: {
+          ...fiscal,
+          ativo: true,
+          ambientes: { ...ambientes, homologacao: { ...ambientes.homologacao, ativo: true } },
+        },
+      });
+    }
+    console.log('Emissão fiscal em homologação ativada nos PDVs de demonstração.');
+  }
+  console.log(`Dados em ${dataDir}. Ctrl+C encerra.`);
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `A porta ${port} já está em uso. Escolha outra com --port.`
+      : `Não foi possível iniciar o serviço de conta: ${error instanceof Error ? error.message : String(error)}`,
+  );
+  process.exit(1);
+}
