@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { OperationRegistry } from '../bridge/registry';
+import { registerLocalStoreOperations } from './index';
+import { openTestStore, type TestStore } from './data/test-helpers';
+
+let t: TestStore;
+beforeEach(() => {
+  t = openTestStore();
+});
+afterEach(async () => {
+  await t.dispose();
+});
+
+it('publishes the store operations of the page, and not the internal ones', () => {
+  const registry = new OperationRegistry();
+  registerLocalStoreOperations(registry, t.store);
+  expect(registry.names().sort()).toEqual(
+    [
+      'loadState',
+      'saveState',
+      'clearState',
+      'enqueueEvent',
+      'getSyncSummary',
+      'getPendingEvents',
+      'markEventsSynced',
+      'markEventsFailed',
+      'ignoreEvents',
+      'getFailedEvents',
+      'retryFailedEvents',
+      'getPendingFiscalDocuments',
+      'getFailedFiscalDocuments',
+      'markFiscalDocumentsSynced',
+      'markFiscalDocumentsFailed',
+      'ignoreFiscalDocuments',
+      'getShiftPreview',
+      'reserveShiftNumber',
+    ].sort(),
+  );
+});
+
+it('answers through the registry and refuses what the page sends wrong, writing nothing', async () => {
+  const registry = new OperationRegistry();
+  registerLocalStoreOperations(registry, t.store);
+  const call = (name: string, args: unknown) => Promise.resolve(registry.get(name)!(args));
+  expect(await call('loadState', { scope: 's' })).toBeNull();
+  expect(await call('saveState', { scope: 's', state: { a: 1 } })).toMatchObject({
+    ok: true,
+    unchanged: false,
+  });
+  await expect(call('saveState', 'texto')).rejects.toThrow('Dados inválidos para a operação local do PDV.');
+  await expect(
+    call('enqueueEvent', { scope: null, eventType: 'x', aggregateType: 'y', aggregateId: 'z' }),
+  ).rejects.toThrow('Escopo local ausente ou inválido.');
+  await expect(call('ignoreEvents', { scope: 's', eventIds: [{ id: 'a' }] })).rejects.toThrow(
+    /identificadores/,
+  );
+  expect(await call('getSyncSummary', { scope: 's' })).toMatchObject({ total: 0 });
+});
