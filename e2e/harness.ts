@@ -52,16 +52,28 @@ export function hostEnv(dataDir: string, extra: Record<string, string> = {}): No
 }
 
 /** Starts the host as its own process group (so a test can kill the whole tree). */
-export function spawnHost(dataDir: string, env: Record<string, string> = {}, args: string[] = []): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', join(PROJECT_ROOT, 'host', 'main', 'index.ts'), ...args], {
-    cwd: PROJECT_ROOT,
-    env: hostEnv(dataDir, env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+export function spawnHost(
+  dataDir: string,
+  env: Record<string, string> = {},
+  args: string[] = [],
+): ChildProcess {
+  return spawn(
+    process.execPath,
+    ['--import', 'tsx', join(PROJECT_ROOT, 'host', 'main', 'index.ts'), ...args],
+    {
+      cwd: PROJECT_ROOT,
+      env: hostEnv(dataDir, env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
 }
 
-async function waitFor<T>(what: string, probe: () => T | null | undefined | Promise<T | null | undefined>, ms: number): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  probe: () => T | null | undefined | Promise<T | null | undefined>,
+  ms: number,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -109,11 +121,17 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitFor(
     'a página do aplicativo',
-    () => browser.contexts()[0]?.pages().find((p) => !p.url().startsWith('data:') && p.url() !== 'about:blank'),
+    () =>
+      browser
+        .contexts()[0]
+        ?.pages()
+        .find((p) => !p.url().startsWith('data:') && p.url() !== 'about:blank'),
     30000,
   );
   if (options.waitForBridge !== false) {
-    await page.waitForFunction(() => typeof (window as unknown as { lumoraPdv?: unknown }).lumoraPdv === 'object');
+    await page.waitForFunction(
+      () => typeof (window as unknown as { lumoraPdv?: unknown }).lumoraPdv === 'object',
+    );
   }
   const pgid = host.pid!;
   // The browser runs in a process group of its own: kill the whole tree, window included.
@@ -144,7 +162,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     async stop() {
       if (!hasExited) {
         await page.close().catch(() => {});
-        const done = await Promise.race([exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 15000))]);
+        const done = await Promise.race([
+          exited.then(() => true),
+          new Promise((r) => setTimeout(() => r(false), 15000)),
+        ]);
         if (!done) kill();
       }
       await browser.close().catch(() => {});

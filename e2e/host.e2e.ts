@@ -27,23 +27,35 @@ describe('application window', () => {
   it('answers a missing handler with its error, and refuses arguments that are not JSON records', async () => {
     const results = await app.page.evaluate(async () => {
       const pdv = (window as unknown as PageGlobal).lumoraPdv;
-      const err = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => `${e.constructor.name}: ${e.message}`);
+      const err = (p: Promise<unknown>) =>
+        p.then(
+          () => 'ok',
+          (e: Error) => `${e.constructor.name}: ${e.message}`,
+        );
       const cyclic: Record<string, unknown> = {};
       cyclic.self = cyclic;
       return {
-        missing: await err(pdv.installRustDeskSupport({ installerUrl: 'x', installerSha256: 'y', configString: 'z' })),
+        missing: await err(
+          pdv.installRustDeskSupport({ installerUrl: 'x', installerSha256: 'y', configString: 'z' }),
+        ),
         fn: await err(pdv.getUpdateStatus(() => 1)),
         cyclic: await err(pdv.getUpdateStatus(cyclic)),
         bigint: await err(pdv.getUpdateStatus({ n: BigInt(1) })),
         update: await pdv.getUpdateStatus(),
-        noop: typeof (window as unknown as { lumoraPdv: { onUpdateStatus: (x: unknown) => unknown } }).lumoraPdv.onUpdateStatus(42),
+        noop: typeof (
+          window as unknown as { lumoraPdv: { onUpdateStatus: (x: unknown) => unknown } }
+        ).lumoraPdv.onUpdateStatus(42),
       };
     });
     expect(results.missing).toMatch(/^Error: .*No handler registered/i);
     for (const bad of [results.fn, results.cyclic, results.bigint]) {
       expect(bad).toBe('Error: Os dados enviados ao sistema não são um registro válido.');
     }
-    expect(results.update).toMatchObject({ status: 'unsupported', version: '0.41.0', error: 'Atualizador indisponível.' });
+    expect(results.update).toMatchObject({
+      status: 'unsupported',
+      version: '0.41.0',
+      error: 'Atualizador indisponível.',
+    });
     expect(results.noop).toBe('function');
     expect(processAlive(app.hostPid)).toBe(true);
   });
@@ -62,7 +74,12 @@ describe('application window', () => {
       const g = globalThis as unknown as Record<string, unknown>;
       const pdv = g.lumoraPdv as { getUpdateStatus(): Promise<unknown> } | undefined;
       const raw = g.__lumoraPdvInvoke as ((n: string, a: string) => Promise<string>) | undefined;
-      const viaApi = pdv ? await pdv.getUpdateStatus().then(() => 'aceita', (e: Error) => 'recusada: ' + e.message) : null;
+      const viaApi = pdv
+        ? await pdv.getUpdateStatus().then(
+            () => 'aceita',
+            (e: Error) => 'recusada: ' + e.message,
+          )
+        : null;
       const viaRaw = raw ? JSON.parse(await raw('getUpdateStatus', 'null')).message : null;
       return viaApi ?? viaRaw;
     });
@@ -82,10 +99,9 @@ describe('application window', () => {
       window.open('javascript:alert(1)');
       window.open('file:///etc/passwd');
     });
-    await expect.poll(() => app.openedAddresses(), { timeout: 5000 }).toEqual([
-      'https://exemplo.com.br/ajuda',
-      'https://exemplo.com.br/link',
-    ]);
+    await expect
+      .poll(() => app.openedAddresses(), { timeout: 5000 })
+      .toEqual(['https://exemplo.com.br/ajuda', 'https://exemplo.com.br/link']);
     expect(app.browser.contexts()[0]!.pages()).toHaveLength(1);
     // A main-frame navigation away from the app is refused and handed over as well.
     await app.page.evaluate(() => {

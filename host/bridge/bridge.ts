@@ -70,7 +70,8 @@ export async function dispatch(
   name: unknown,
   encodedArgs: unknown,
 ): Promise<Reply> {
-  if (typeof name !== 'string' || typeof encodedArgs !== 'string') return { ok: false, message: INVALID_ARGS };
+  if (typeof name !== 'string' || typeof encodedArgs !== 'string')
+    return { ok: false, message: INVALID_ARGS };
   let args: unknown;
   try {
     args = JSON.parse(encodedArgs);

@@ -104,7 +104,9 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
       Promise.allSettled([...beforeQuit].map(async (h) => h())),
       new Promise((r) => setTimeout(r, BEFORE_QUIT_LIMIT_MS)),
     ]);
-    await services.closeStore(STORE_DRAIN_LIMIT_MS).catch((e: unknown) => logger.error('Falha ao fechar o banco local:', e));
+    await services
+      .closeStore(STORE_DRAIN_LIMIT_MS)
+      .catch((e: unknown) => logger.error('Falha ao fechar o banco local:', e));
     if (appWindow) await appWindow.close();
     lock.release();
     resolveExit(code);
@@ -127,7 +129,9 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     });
   } catch (error) {
     logger.error('Não foi possível abrir a janela do Lumora PDV:', error);
-    process.stderr.write('Não foi possível abrir a janela do Lumora PDV. Verifique a instalação do navegador.\n');
+    process.stderr.write(
+      'Não foi possível abrir a janela do Lumora PDV. Verifique a instalação do navegador.\n',
+    );
     lock.release();
     return 4;
   }
@@ -165,7 +169,11 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
           // "No content" keeps the window on the page it shows, with no error page.
           if (isAppPage) await route.fulfill({ status: 204, body: '' }).catch(() => {});
           else await route.abort('blockedbyclient').catch(() => {});
-          if (!isAppPage) await frame.page().close().catch(() => {});
+          if (!isAppPage)
+            await frame
+              .page()
+              .close()
+              .catch(() => {});
           return;
         }
       }
@@ -187,10 +195,13 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   services.update.subscribe((state) => {
     for (const page of win.context.pages()) {
       void page
-        .evaluate(([name, s]) => {
-          const dispatch = (globalThis as unknown as Record<string, unknown>)[name as string];
-          if (typeof dispatch === 'function') (dispatch as (v: unknown) => void)(s);
-        }, [UPDATE_DISPATCHER, state] as const)
+        .evaluate(
+          ([name, s]) => {
+            const dispatch = (globalThis as unknown as Record<string, unknown>)[name as string];
+            if (typeof dispatch === 'function') (dispatch as (v: unknown) => void)(s);
+          },
+          [UPDATE_DISPATCHER, state] as const,
+        )
         .catch(() => {});
     }
   });
@@ -211,7 +222,9 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     services.warmUpFiscalWorker().catch(() => {});
   }, FISCAL_WARM_UP_DELAY_MS);
 
-  logger.info(`Lumora PDV ${APP_VERSION} aberto (${isDevelopment ? 'desenvolvimento' : 'instalado'}): ${appUrl}`);
+  logger.info(
+    `Lumora PDV ${APP_VERSION} aberto (${isDevelopment ? 'desenvolvimento' : 'instalado'}): ${appUrl}`,
+  );
   return exited;
 }
 

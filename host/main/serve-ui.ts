@@ -40,7 +40,8 @@ export async function readUiFile(uiDir: string, pathname: string): Promise<UiFil
   } catch {
     return { status: 400, contentType: TYPES['.txt']!, body: Buffer.from('Endereço inválido.') };
   }
-  if (decoded.includes('\0')) return { status: 400, contentType: TYPES['.txt']!, body: Buffer.from('Endereço inválido.') };
+  if (decoded.includes('\0'))
+    return { status: 400, contentType: TYPES['.txt']!, body: Buffer.from('Endereço inválido.') };
   const relative = normalize(decoded).replace(/^([/\\])+/, '');
   const target = resolve(join(root, relative));
   if (target !== root && !target.startsWith(root + sep)) {

@@ -13,7 +13,11 @@ export interface HostServices {
 }
 
 /** Creates the services and registers their operations, in the host's start-up order. */
-export function createHostServices(ctx: AppContext, registry: OperationRegistry, _logger: Logger): HostServices {
+export function createHostServices(
+  ctx: AppContext,
+  registry: OperationRegistry,
+  _logger: Logger,
+): HostServices {
   const update = createUpdateService({ version: ctx.version, isDevelopment: ctx.isDevelopment });
   registerUpdateOperations(registry, update);
   return {

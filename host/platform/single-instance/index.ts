@@ -4,13 +4,14 @@ import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { tmpdir, userInfo } from 'node:os';
 
-export type InstanceLock =
-  | { acquired: true; release(): void }
-  | { acquired: false };
+export type InstanceLock = { acquired: true; release(): void } | { acquired: false };
 
 /** The per-user address: a socket file on POSIX, a named pipe on Windows. */
 export function instanceAddress(userDataDir: string): string {
-  const tag = createHash('sha256').update(`${userInfo().username}\n${userDataDir}`).digest('hex').slice(0, 16);
+  const tag = createHash('sha256')
+    .update(`${userInfo().username}\n${userDataDir}`)
+    .digest('hex')
+    .slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\lumora-pdv-${tag}`;
   // Socket paths are limited to about 100 bytes, so keep it short and out of the data folder.
   const base = process.env.XDG_RUNTIME_DIR || tmpdir();
