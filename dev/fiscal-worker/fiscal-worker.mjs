@@ -98,7 +98,9 @@ async function serve(request) {
   }
   const delay = Number(faults.get('delay') ?? request?.config?.simulador?.atrasoMs ?? 0);
   if (delay > 0) await sleep(delay);
-  if (faults.has('progress')) await write('Carregando certificado A1...\nTransmitindo para a SEFAZ...\n');
+  // In server mode standard output carries answers only: progress goes to standard error there.
+  const progress = 'Carregando certificado A1...\nTransmitindo para a SEFAZ...\n';
+  if (faults.has('progress')) await (serverMode ? process.stderr.write(progress) : write(progress));
   if (faults.has('stray-line')) await write('aviso: processando requisição fiscal\n');
   if (faults.has('garbage')) return write('Falha interna do worker (simulação): referência nula\n');
   if (faults.has('invalid-json')) return write('{"success": true, "status": "autorizada", }\n');

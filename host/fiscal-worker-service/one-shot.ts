@@ -55,7 +55,7 @@ export function runWorker(request: FiscalWorkerRequest, runtime: WorkerRuntime):
 
     timing.mark('spawn_start');
     try {
-      child = startWorkerProcess(worker, []);
+      child = startWorkerProcess(runtime, worker, []);
     } catch (error) {
       settle(workerSpawnError(command, errorMessage(error), worker));
       return;

@@ -156,7 +156,7 @@ export class PersistentWorkerSession {
     if (!resolved) return null;
     let child: ChildProcess;
     try {
-      child = startWorkerProcess(resolved, ['--server']);
+      child = startWorkerProcess(this.runtime, resolved, ['--server']);
     } catch (error) {
       return { startError: errorMessage(error) };
     }

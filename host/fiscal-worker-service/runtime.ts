@@ -10,7 +10,7 @@ import {
 /** What both exchanges need to find and start the worker. */
 export interface WorkerRuntime {
   location: WorkerLocation;
-  /** Environment for the time limits; the process's own when absent. */
+  /** Environment of the worker process and of its time limits; the host's own when absent. */
   env?: NodeJS.ProcessEnv;
   /** Called with each one-shot child while it is unanswered; returns the release. */
   track?: (child: ChildProcess) => () => void;
@@ -24,8 +24,12 @@ export function candidatesFor(runtime: WorkerRuntime): string[] {
   return getWorkerCandidates(runtime.location);
 }
 
-export function startWorkerProcess(worker: WorkerCommand, extraArgs: string[]): ChildProcess {
-  return spawnPiped(worker.command, [...worker.args, ...extraArgs]);
+export function startWorkerProcess(
+  runtime: WorkerRuntime,
+  worker: WorkerCommand,
+  extraArgs: string[],
+): ChildProcess {
+  return spawnPiped(worker.command, [...worker.args, ...extraArgs], { env: runtime.env });
 }
 
 export function errorMessage(error: unknown): string {
