@@ -1,4 +1,6 @@
 import type { OperationRegistry } from '../bridge/registry';
+import { createFiscalWorkerService, type FiscalWorkerService } from '../fiscal-worker-service';
+import { createLocalStore, registerLocalStoreOperations, type LocalStore } from '../local-store';
 import { createUpdateService, registerUpdateOperations, type UpdateService } from '../update-service';
 import type { AppContext } from './app-context';
 import type { Logger } from './log';
@@ -6,6 +8,8 @@ import type { Logger } from './log';
 /** The desktop services of one host process, created without touching any file or device. */
 export interface HostServices {
   update: UpdateService;
+  store: LocalStore;
+  fiscalWorker: FiscalWorkerService;
   /** Starts the fiscal worker ahead of the first emission; never throws. */
   warmUpFiscalWorker(): Promise<void>;
   /** Lets queued database writes finish (bounded), then closes the store. */
@@ -16,13 +20,20 @@ export interface HostServices {
 export function createHostServices(
   ctx: AppContext,
   registry: OperationRegistry,
-  _logger: Logger,
+  logger: Logger,
 ): HostServices {
   const update = createUpdateService({ version: ctx.version, isDevelopment: ctx.isDevelopment });
   registerUpdateOperations(registry, update);
+  const store = createLocalStore(ctx, { logger });
+  const fiscalWorker = createFiscalWorkerService(ctx);
+  registerLocalStoreOperations(registry, store);
+  // The worker's tree must not outlive the host.
+  ctx.onBeforeQuit(() => fiscalWorker.stop());
   return {
     update,
-    async warmUpFiscalWorker() {},
-    async closeStore() {},
+    store,
+    fiscalWorker,
+    warmUpFiscalWorker: () => fiscalWorker.warmUp(),
+    closeStore: (timeoutMs) => store.drainAndClose(timeoutMs),
   };
 }
