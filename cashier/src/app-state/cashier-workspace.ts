@@ -1,0 +1,357 @@
+import type { LumoraPdv } from '../../../contract';
+import type { Connectivity, PostJson } from '../account/client';
+import { applyCatalogAnswer, applyReconciliations } from '../account/sync/apply';
+import { createSyncEngine, type SyncContext } from '../account/sync/engine';
+import type { KeyValueStore } from '../account/sync/ignored-failures';
+import { SyncScheduler } from '../account/sync/scheduler';
+import { hasOutstandingInstallments, type MapperOptions, type Sale } from '../domain/records';
+import { createEventRecorder, errorMessage } from '../domain/workspace/record-event';
+import { SaveScheduler } from '../domain/workspace/save-scheduler';
+import { createShiftEventRecovery } from '../domain/workspace/shift-recovery';
+import { realTimers, type Timers } from '../domain/workspace/timers';
+import {
+  buildSnapshot,
+  emptyWorkspace,
+  makeLocalStoreScope,
+  restoreWorkspace,
+  snapshotChanged,
+  type InitialData,
+  type Workspace,
+} from '../domain/workspace/workspace';
+
+export const LOAD_FAILED_MESSAGE = 'Não foi possível carregar o estado local do PDV.';
+
+/** What the root screen hands to the cashier with the session. */
+export interface Handover {
+  connectivity: Connectivity;
+  deviceCredential: string | null;
+  deviceId: string;
+  pdvIdentity: string;
+  shiftSequenceScope: string;
+  initialSettings?: unknown;
+  initialEmployees?: readonly unknown[];
+}
+
+export interface CashierWorkspaceDeps {
+  desktop: () => LumoraPdv | null;
+  postJson: PostJson;
+  keyValue: KeyValueStore | null;
+  handover: Handover;
+  onConnectivityChange: (value: Connectivity) => void;
+  onSystemMessage: (text: string) => void;
+  onPdvSessionChange?: (pdv: Record<string, unknown>) => void;
+  timers?: Timers;
+  now?: () => Date;
+  mapperOptions?: MapperOptions;
+  warn?: (message: string, error?: unknown) => void;
+  /** Contingency transmission of fiscal documents (fiscal flows). */
+  contingency?: (options: { forceOnline: boolean }) => Promise<boolean>;
+  syncFiscalConfiguration?: (fiscal: unknown) => Promise<void>;
+}
+
+export interface CashierWorkspaceState {
+  workspace: Workspace;
+  loaded: boolean;
+  scope: string;
+}
+
+function initialOf(handover: Handover): InitialData {
+  return { settings: handover.initialSettings, employees: handover.initialEmployees ?? [] };
+}
+
+function reloadKey(handover: Handover): string {
+  return JSON.stringify([
+    makeLocalStoreScope(handover.shiftSequenceScope, handover.deviceId),
+    handover.initialSettings ?? null,
+    handover.initialEmployees ?? [],
+  ]);
+}
+
+/**
+ * The cashier's workspace and everything that keeps it durable and in sync:
+ * load and save of the snapshot, event recording with its fallback, the shift's
+ * event recovery, and the sync engine with its timers. The React provider owns
+ * one of these for the life of the cashier screen.
+ */
+export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
+  const timers = deps.timers ?? realTimers;
+  const now = deps.now ?? (() => new Date());
+  let handover = deps.handover;
+  let state: CashierWorkspaceState = {
+    workspace: emptyWorkspace(initialOf(handover)),
+    loaded: false,
+    scope: makeLocalStoreScope(handover.shiftSequenceScope, handover.deviceId),
+  };
+  let fiscalEmissionEnabled = false;
+  let loadSeq = 0;
+  let disposed = false;
+  // After a failed load: whether the operator changed anything since, and the retry of the read.
+  let touchedSinceLoad = false;
+  let loadRetryTimer: unknown = null;
+  let loadRetryDelay = 0;
+  const listeners = new Set<() => void>();
+
+  const pdvContext = () => ({
+    scope: state.scope,
+    deviceId: handover.deviceId,
+    pdvIdentity: handover.pdvIdentity,
+    sequenceScope: handover.shiftSequenceScope,
+  });
+
+  const syncContext = (): SyncContext => ({
+    ...pdvContext(),
+    connectivity: handover.connectivity,
+    deviceCredential: handover.deviceCredential,
+    fiscalEmissionEnabled,
+  });
+
+  function setConnectivity(value: Connectivity): void {
+    if (handover.connectivity !== value) {
+      handover = { ...handover, connectivity: value };
+      scheduleTimers();
+    }
+    deps.onConnectivityChange(value);
+  }
+
+  const engine = createSyncEngine({
+    desktop: deps.desktop,
+    postJson: deps.postJson,
+    getContext: syncContext,
+    setConnectivity,
+    postMessage: deps.onSystemMessage,
+    keyValue: deps.keyValue,
+    now,
+    warn: deps.warn,
+    contingency: deps.contingency,
+    syncFiscalConfiguration: deps.syncFiscalConfiguration,
+    onPdvSessionChange: deps.onPdvSessionChange,
+    workspace: {
+      getSession: () => state.workspace.session,
+      getSales: () => state.workspace.sales,
+      getAgreementReceipts: () => state.workspace.agreementReceipts,
+      hasOutstandingInstallments: (sale) => hasOutstandingInstallments(sale as Sale),
+      applyCatalog: (answer, protectedIds) =>
+        update((workspace) => applyCatalogAnswer(workspace, answer, protectedIds, deps.mapperOptions)),
+      applyReconciliations: (list) =>
+        update((workspace) => applyReconciliations(workspace, list, deps.mapperOptions)),
+    },
+  });
+
+  const scheduler = new SyncScheduler(engine, timers);
+
+  function scheduleTimers(): void {
+    if (disposed) return;
+    scheduler.update({
+      loaded: state.loaded,
+      connectivity: handover.connectivity,
+      deviceCredential: handover.deviceCredential,
+      deviceId: handover.deviceId,
+      sales: state.workspace.sales,
+      sessionId: state.workspace.session?.id ?? null,
+      fiscalEmissionEnabled,
+    });
+  }
+
+  const saver = new SaveScheduler({
+    timers,
+    save: async () => {
+      const desktop = deps.desktop();
+      if (!desktop) throw new Error('Serviços locais indisponíveis.');
+      await desktop.saveState({
+        scope: state.scope,
+        state: buildSnapshot(state.workspace, now().toISOString()),
+      });
+    },
+    onError: deps.onSystemMessage,
+  });
+
+  const recordEvent = createEventRecorder({
+    enqueueEvent: (args) => {
+      const desktop = deps.desktop();
+      if (!desktop) return Promise.reject(new Error('Serviços locais indisponíveis.'));
+      return desktop.enqueueEvent(args);
+    },
+    postJson: deps.postJson,
+    getContext: () => ({
+      ...pdvContext(),
+      connectivity: handover.connectivity,
+      deviceCredential: handover.deviceCredential,
+    }),
+    now,
+    onPending: (pending) => engine.setPendingCount(pending),
+    onStored: () => void engine.syncLocalData(),
+    setConnectivity,
+    setSystemMessage: deps.onSystemMessage,
+  });
+
+  const recoverShiftEvents = createShiftEventRecovery({
+    enqueueEvent: (args) => {
+      const desktop = deps.desktop();
+      if (!desktop) return Promise.reject(new Error('Serviços locais indisponíveis.'));
+      return desktop.enqueueEvent(args);
+    },
+    onFinished: () => {
+      void engine.refreshSyncSummary().then(() => engine.syncLocalData());
+    },
+    onError: (message) => engine.setEventSyncError(message),
+  });
+
+  function runRecovery(): void {
+    const { workspace } = state;
+    if (!state.loaded || !workspace.session || !deps.desktop()) return;
+    void recoverShiftEvents(
+      {
+        session: workspace.session,
+        sales: workspace.sales,
+        expenses: workspace.expenses,
+        agreementReceipts: workspace.agreementReceipts,
+      },
+      pdvContext(),
+    );
+  }
+
+  function notify(): void {
+    for (const listener of listeners) listener();
+  }
+
+  /** Changes the workspace; a change of a snapshot member is saved after the quiet period. */
+  function update(change: (workspace: Workspace) => Workspace): void {
+    const before = state.workspace;
+    const after = change(before);
+    if (after === before) return;
+    state = { ...state, workspace: after };
+    if (snapshotChanged(before, after)) {
+      touchedSinceLoad = true;
+      saver.changed();
+    }
+    notify();
+    if (
+      before.session !== after.session ||
+      before.sales !== after.sales ||
+      before.expenses !== after.expenses ||
+      before.agreementReceipts !== after.agreementReceipts
+    ) {
+      runRecovery();
+    }
+    if (before.sales !== after.sales || before.session !== after.session) scheduleTimers();
+  }
+
+  function cancelLoadRetry(): void {
+    if (loadRetryTimer !== null) timers.clearTimeout(loadRetryTimer);
+    loadRetryTimer = null;
+  }
+
+  /**
+   * A failed read is tried again in the background. While the operator has not
+   * changed anything, a successful read is applied like a normal load; after a
+   * change, saving is allowed only when the store turns out to hold no snapshot,
+   * so good stored data is never overwritten by the start values.
+   */
+  function scheduleLoadRetry(token: number): void {
+    cancelLoadRetry();
+    loadRetryDelay = Math.min(loadRetryDelay ? loadRetryDelay * 2 : 1000, 30000);
+    loadRetryTimer = timers.setTimeout(async () => {
+      loadRetryTimer = null;
+      if (token !== loadSeq || disposed) return;
+      if (!touchedSinceLoad) {
+        await load(true);
+        return;
+      }
+      try {
+        const snapshot = await deps.desktop()?.loadState({ scope: state.scope });
+        if (token !== loadSeq || disposed) return;
+        if (snapshot === null) {
+          saver.setEnabled(true);
+          saver.changed();
+        }
+      } catch {
+        if (token === loadSeq && !disposed) scheduleLoadRetry(token);
+      }
+    }, loadRetryDelay);
+  }
+
+  async function load(isRetry = false): Promise<void> {
+    const token = ++loadSeq;
+    cancelLoadRetry();
+    if (!isRetry) loadRetryDelay = 0;
+    touchedSinceLoad = false;
+    saver.setEnabled(false);
+    state = {
+      ...state,
+      loaded: false,
+      scope: makeLocalStoreScope(handover.shiftSequenceScope, handover.deviceId),
+    };
+    scheduleTimers();
+    notify();
+    const initial = initialOf(handover);
+    let workspace = emptyWorkspace(initial);
+    try {
+      const desktop = deps.desktop();
+      if (!desktop) throw new Error(LOAD_FAILED_MESSAGE);
+      const snapshot = await desktop.loadState({ scope: state.scope });
+      if (snapshot !== null && snapshot !== undefined) workspace = restoreWorkspace(snapshot, initial);
+    } catch (error) {
+      if (token !== loadSeq || disposed) return;
+      if (!isRetry) deps.onSystemMessage(errorMessage(error, LOAD_FAILED_MESSAGE));
+      // Keep the start values, but never write them over a snapshot that could not be read.
+      state = { ...state, workspace, loaded: true };
+      touchedSinceLoad = false;
+      scheduleLoadRetry(token);
+      notify();
+      scheduleTimers();
+      void engine.refreshSyncSummary();
+      return;
+    }
+    if (token !== loadSeq || disposed) return;
+    state = { ...state, workspace, loaded: true };
+    saver.setEnabled(true);
+    notify();
+    scheduleTimers();
+    void engine.refreshSyncSummary();
+    runRecovery();
+  }
+
+  return {
+    getState: () => state,
+    subscribe(listener: () => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    engine,
+    update,
+    recordEvent,
+    load: () => load(),
+    /** New values from the root screen: a new scope or new initial data reload (after saving what is pending). */
+    async setHandover(next: Handover): Promise<void> {
+      const reload = reloadKey(next) !== reloadKey(handover);
+      const timersChanged =
+        next.connectivity !== handover.connectivity ||
+        next.deviceCredential !== handover.deviceCredential ||
+        next.deviceId !== handover.deviceId;
+      if (reload) {
+        await saver.flush();
+        handover = next;
+        await load();
+        return;
+      }
+      handover = next;
+      if (timersChanged) scheduleTimers();
+    },
+    setFiscalEmissionEnabled(enabled: boolean): void {
+      if (fiscalEmissionEnabled === enabled) return;
+      fiscalEmissionEnabled = enabled;
+      scheduleTimers();
+    },
+    /** Writes a pending snapshot now (before a reload, leaving the screen or closing the window). */
+    flush: () => saver.flush(),
+    async dispose(): Promise<void> {
+      disposed = true;
+      scheduler.stop();
+      await saver.flush();
+      saver.dispose();
+      listeners.clear();
+    },
+  };
+}
+
+export type CashierWorkspace = ReturnType<typeof createCashierWorkspace>;
