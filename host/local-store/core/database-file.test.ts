@@ -147,6 +147,28 @@ describe('opening a damaged database', () => {
     expect(fs.readFileSync(quarantine).equals(original)).toBe(true);
   });
 
+  it('a restore that fails half-way leaves the database as it was, never a torn copy of the backup', async () => {
+    writeMarkedDatabase(dir.dbPath, 'damaged', 2000);
+    damagePage(dir.dbPath);
+    const original = fs.readFileSync(dir.dbPath);
+    writeMarkedDatabase(backup(1), 'backup', 2000);
+    let written = 0;
+    const s = open({
+      fs: {
+        writeSync: (fd, buffer, offset, length, position) => {
+          // The quarantine copy goes through; the disk fills while the backup is being copied.
+          written += length;
+          if (written > original.length + 64 * 1024) throw errnoError('ENOSPC', 'write');
+          return fs.writeSync(fd, buffer, offset, length, position);
+        },
+      },
+    });
+    await expect(s.withRead(() => 1)).rejects.toThrow(NO_BACKUP);
+    expect(fs.readFileSync(dir.dbPath).equals(original)).toBe(true);
+    expect(log.messages()).toContain(`Backup local inválido ignorado: ${backup(1)}`);
+    expect(tempFilesIn(dir.dataDir)).toEqual([]);
+  });
+
   it('refuses to restore when the damaged file can be neither copied nor moved aside', async () => {
     writeMarkedDatabase(dir.dbPath, 'newer data');
     damagePage(dir.dbPath);
