@@ -39,6 +39,7 @@ try {
 
 const env: NodeJS.ProcessEnv = {
   ...process.env,
+  LUMORA_PDV_ACCOUNT_URL: service.url,
   LUMORA_FISCAL_WORKER_EXE:
     process.env.LUMORA_FISCAL_WORKER_EXE || join(root, 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
 };

@@ -152,6 +152,14 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     },
   });
 
+  // Demo and tests: the account service the interface talks to, when not the build's own.
+  const accountUrl = env.LUMORA_PDV_ACCOUNT_URL?.trim();
+  if (accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)) {
+    await win.context.addInitScript((url: string) => {
+      Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', { value: url, writable: false, configurable: false });
+    }, accountUrl);
+  }
+
   // Every request passes here: the app's own origin is answered from the build,
   // navigations elsewhere never happen inside the window.
   await win.context.route(

@@ -36,6 +36,10 @@ export function normalizeBaseUrl(value: string | null | undefined): string {
 }
 
 function readBuildSetting(): string | undefined {
+  // The demo and the tests may point one build at another stand-in: the host
+  // then hands the address to the page before its scripts run.
+  const override = (globalThis as { __lumoraPdvAccountUrl?: unknown }).__lumoraPdvAccountUrl;
+  if (typeof override === 'string' && /^https?:\/\//i.test(override)) return override;
   // Vite replaces import.meta.env at build time; outside Vite it may be absent.
   const env = (import.meta as { env?: Record<string, string | boolean | undefined> }).env;
   const value = env?.VITE_LUMORA_ACCOUNT_URL;
