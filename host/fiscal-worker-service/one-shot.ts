@@ -84,8 +84,10 @@ export function runWorker(request: FiscalWorkerRequest, runtime: WorkerRuntime):
         firstChunk = false;
         timing.mark('stdout_first_chunk');
       }
-      stdout += outDecoder.write(chunk);
-      if (settled) return;
+      const text = outDecoder.write(chunk);
+      stdout += text;
+      // An answer is complete only once its closing brace has arrived.
+      if (settled || !text.includes('}')) return;
       const response = tryReadWorkerResponse(command, stdout, stderr);
       if (!response) return;
       timing.mark('json_response_parsed');

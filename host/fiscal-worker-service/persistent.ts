@@ -192,13 +192,15 @@ export class PersistentWorkerSession {
       end((command) => workerSpawnError(command, errorMessage(error), null));
     });
     let exitCode: number | null = null;
+    let exitSignal: string | null = null;
     const ended = (): void => {
       this.takeOutput(worker, outDecoder.end());
       worker.stderr += errDecoder.end();
-      end((command) => workerEnded(command, worker.stderr, exitCode));
+      end((command) => workerEnded(command, worker.stderr, exitCode, exitSignal));
     };
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       exitCode = code;
+      exitSignal = signal;
       markExited();
       // Normally the pipes close right after; a lingering descendant may hold them open.
       setTimeout(() => {

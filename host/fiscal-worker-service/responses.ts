@@ -48,13 +48,19 @@ export function workerTimeout(command: string, technicalMessage: string): Fiscal
   );
 }
 
-export function workerEnded(command: string, stderr: string, exitCode: number | null): FiscalResponse {
+export function workerEnded(
+  command: string,
+  stderr: string,
+  exitCode: number | null,
+  signal: string | null = null,
+): FiscalResponse {
   return {
     ...failure(
       command,
       'worker_encerrado',
       'O worker fiscal foi encerrado antes de responder.',
-      stderr.trim() || `Processo encerrado com código ${exitCode}.`,
+      // A process ended by a signal has no exit code: name the signal instead of "null".
+      stderr.trim() || `Processo encerrado com código ${exitCode ?? signal}.`,
       null,
     ),
     exitCode,
