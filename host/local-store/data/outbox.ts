@@ -10,6 +10,7 @@ import type {
 import { buildIdempotencyKey, normalizeEventId } from '../../../contract/outbox-ids';
 import { failureText, jsonList } from './args';
 import { isoNow, prepared, type DataContext } from './access';
+import { countPending } from './pending-counts';
 
 export const DEFAULT_EVENT_FAILURE = 'Falha ao sincronizar evento.';
 export const IGNORED_BY_OPERATOR = 'Ignorado pelo operador.';
@@ -70,16 +71,6 @@ function toOutboxEvent(row: EventRow): OutboxEvent {
     updated_at: row.updated_at,
     last_error: row.last_error === '' ? null : row.last_error,
   };
-}
-
-/** Pending events plus pending fiscal documents: the work still to be sent for the scope. */
-export function countPending(db: Database.Database, scope: string): number {
-  const row = prepared(
-    db,
-    `SELECT (SELECT count(*) FROM sync_outbox WHERE scope = ? AND status = 'pending')
-          + (SELECT count(*) FROM fiscal_documents WHERE scope = ? AND sync_status = 'pending') AS pending`,
-  ).get(scope, scope) as { pending: number };
-  return row.pending;
 }
 
 export function createOutbox(ctx: DataContext) {
