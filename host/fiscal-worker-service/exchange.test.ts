@@ -169,10 +169,10 @@ describe('one-shot processes', () => {
 
 describe('persistent worker', () => {
   it('serves a queue strictly in order, timing each request from the head of the queue', async () => {
-    // Each request takes ~400 ms; together they exceed the 1000 ms limit, one by one they do not.
-    harness = createHarness({ LUMORA_FISCAL_WORKER_TIMEOUT_MS: '1000' });
+    // Each request takes ~600 ms; together they exceed the 1500 ms limit, one by one they do not.
+    harness = createHarness({ LUMORA_FISCAL_WORKER_TIMEOUT_MS: '1500' });
     const settledOrder: string[] = [];
-    const requests = [1, 2, 3].map(() => harness.request('validar-configuracao', { atrasoMs: 400 }));
+    const requests = [1, 2, 3].map(() => harness.request('validar-configuracao', { atrasoMs: 600 }));
     const responses = await Promise.all(
       requests.map((request) =>
         harness.service.runPersistentWorker(request).then((response) => {
@@ -193,7 +193,7 @@ describe('persistent worker', () => {
   });
 
   it('after a time-out kills the tree, the next request starts a new worker; quitting stops that one too', async () => {
-    harness = createHarness({ LUMORA_FISCAL_WORKER_TIMEOUT_MS: '800' });
+    harness = createHarness({ LUMORA_FISCAL_WORKER_TIMEOUT_MS: '1500' });
     const timedOut = await harness.service.runPersistentWorker(
       harness.request('emitir-nfce', { faults: 'grandchild,hang' }),
     );

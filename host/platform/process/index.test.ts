@@ -57,7 +57,10 @@ describe('killProcessTree', () => {
     it('starts taskkill for the whole tree, hidden and detached, without waiting', () => {
       const { calls, spawnCommand } = fakeKiller();
       const kills: unknown[] = [];
-      killProcessTree({ pid: 4321, kill: (signal) => kills.push(signal) > 0 }, { platform: 'win32', spawnCommand });
+      killProcessTree(
+        { pid: 4321, kill: (signal) => kills.push(signal) > 0 },
+        { platform: 'win32', spawnCommand },
+      );
       expect(calls).toEqual([
         {
           command: 'taskkill',
