@@ -90,7 +90,7 @@ describe('print job queue against CUPS', () => {
         ),
       );
       expect(outcome.ok).toBe(false);
-      const error = (outcome as { error?: Error }).error;
+      const error = (outcome as { error: Error }).error;
       expect(error).toBeInstanceOf(PrintQueueBusyError);
       expect(error.message).toBe(
         'A impressora ainda possui um trabalho pendente na fila. ' +
