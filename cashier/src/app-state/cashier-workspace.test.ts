@@ -151,7 +151,10 @@ describe('loading and saving the workspace', () => {
   });
 
   it('a failed load shows the message and never overwrites the stored snapshot', async () => {
-    await store.desktop.saveState({ scope: SCOPE, state: { version: 1, sales: [sale('venda-boa')] } });
+    await store.desktop.saveState({
+      scope: SCOPE,
+      state: { version: 1, sales: [sale('venda-boa')] as never },
+    });
     const realLoad = store.desktop.loadState;
     let failures = 1;
     store.override('loadState', async (args) => {
