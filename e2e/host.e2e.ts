@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../contract';
@@ -151,5 +151,30 @@ describe('quitting', () => {
     } finally {
       await app.stop();
     }
+  });
+});
+
+describe('fiscal worker warm-up', () => {
+  it('starts the worker about 1.5 s after the window opens, and quitting ends it', async () => {
+    const dataDir = makeDataDir();
+    const requests = join(dataDir, 'worker-requests.jsonl');
+    const started = Date.now();
+    const app = await launchApp({
+      dataDir,
+      env: {
+        LUMORA_FISCAL_WORKER_EXE: join(import.meta.dirname, '..', 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
+        LUMORA_FISCAL_SIM_REQUEST_LOG: requests,
+      },
+    });
+    const windowAt = Date.now();
+    await expect.poll(() => existsSync(requests), { timeout: 10000 }).toBe(true);
+    const firstAt = Date.now();
+    expect(firstAt - windowAt).toBeGreaterThanOrEqual(1000);
+    expect(firstAt - started).toBeLessThan(15000);
+    expect(readFileSync(requests, 'utf8')).toContain('validar-configuracao');
+    const tree = processTree(app.hostPid);
+    await app.page.close();
+    await app.exited;
+    await expect.poll(() => tree.filter(processAlive).length, { timeout: 10000 }).toBe(0);
   });
 });
