@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { OPERATION_NAMES } from '../../contract';
 import { OperationRegistry } from '../bridge/registry';
 import { registerLocalStoreOperations } from './index';
 import { openTestStore, type TestStore } from './data/test-helpers';
@@ -14,28 +15,10 @@ afterEach(async () => {
 it('publishes the store operations of the page, and not the internal ones', () => {
   const registry = new OperationRegistry();
   registerLocalStoreOperations(registry, t.store);
-  expect(registry.names().sort()).toEqual(
-    [
-      'loadState',
-      'saveState',
-      'clearState',
-      'enqueueEvent',
-      'getSyncSummary',
-      'getPendingEvents',
-      'markEventsSynced',
-      'markEventsFailed',
-      'ignoreEvents',
-      'getFailedEvents',
-      'retryFailedEvents',
-      'getPendingFiscalDocuments',
-      'getFailedFiscalDocuments',
-      'markFiscalDocumentsSynced',
-      'markFiscalDocumentsFailed',
-      'ignoreFiscalDocuments',
-      'getShiftPreview',
-      'reserveShiftNumber',
-    ].sort(),
-  );
+  // The store's operations open the published list, up to the fiscal service's first one.
+  const storeOperations = OPERATION_NAMES.slice(0, OPERATION_NAMES.indexOf('getFiscalConfig'));
+  expect(storeOperations).toHaveLength(18);
+  expect(registry.names()).toEqual(storeOperations);
 });
 
 it('answers through the registry and refuses what the page sends wrong, writing nothing', async () => {

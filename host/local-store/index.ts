@@ -62,6 +62,11 @@ export interface LocalStore {
   getFiscalConfig(args: unknown): Promise<JsonRecord | null>;
   /** Store level: replaces the stored record whole. */
   saveFiscalConfig(args: unknown): Promise<StoredFiscalConfigResult>;
+  /** Store level: reads, merges (the caller's `update`) and stores in one write transaction. */
+  updateFiscalConfig(
+    args: unknown,
+    update: (stored: JsonRecord | null) => JsonRecord,
+  ): Promise<StoredFiscalConfigResult>;
 
   enqueueEvent(args: unknown): Promise<EnqueueEventResult>;
   getPendingEvents(args: unknown): Promise<OutboxEvent[]>;
@@ -111,13 +116,11 @@ function requireDateKey(args: Record<string, unknown>): string {
 function syncedDocuments(value: unknown): { id: string; apiNfId: string | null; updatedAt: string | null }[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new Error(INVALID_ARGUMENTS);
-  const seen = new Set<string>();
   const out: { id: string; apiNfId: string | null; updatedAt: string | null }[] = [];
   for (const entry of value) {
     if (!isRecord(entry)) continue;
     const id = optionalText(entry.id);
-    if (id === null || seen.has(id)) continue;
-    seen.add(id);
+    if (id === null) continue;
     const apiNfId = optionalText(entry.api_nf_id) ?? optionalText(entry.apiNfId);
     const updatedAt = optionalText(entry.updated_at) ?? optionalText(entry.updatedAt);
     out.push({ id, apiNfId, updatedAt });
@@ -174,6 +177,10 @@ export function createLocalStore(
         return snapshots.saveFiscalConfig(scope, null);
       if (!isRecord(config)) throw new Error(INVALID_FISCAL_CONFIG);
       return snapshots.saveFiscalConfig(scope, config);
+    },
+
+    async updateFiscalConfig(args, update) {
+      return snapshots.updateFiscalConfig(requireScope(argsRecord(args)), update);
     },
 
     async enqueueEvent(args) {

@@ -201,4 +201,13 @@ describe('store-level fiscal configuration', () => {
     expect((await t.store.saveFiscalConfig({ scope: 's', config })).config).toEqual({});
     expect(await t.store.getFiscalConfig({ scope: 's' })).toEqual({});
   });
+
+  it('merges overlapping updates of one scope without losing keys', async () => {
+    await Promise.all(
+      ['a', 'b', 'c'].map((key) =>
+        t.store.updateFiscalConfig({ scope: 's' }, (stored) => ({ ...(stored ?? {}), [key]: true })),
+      ),
+    );
+    expect(await t.store.getFiscalConfig({ scope: 's' })).toEqual({ a: true, b: true, c: true });
+  });
 });

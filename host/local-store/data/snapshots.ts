@@ -137,6 +137,31 @@ export function createSnapshotStore(ctx: DataContext) {
         return { ok: true, updatedAt, config: record };
       });
     },
+
+    /**
+     * Read-modify-write of the stored configuration in one write transaction,
+     * so two overlapping merges of one scope never lose each other's keys.
+     * A stored value that does not parse reaches `update` as null.
+     */
+    async updateFiscalConfig(
+      scope: string,
+      update: (stored: JsonRecord | null) => JsonRecord,
+    ): Promise<StoredFiscalConfigResult> {
+      return access.withWrite((db) => {
+        const text = readMetadata(db, fiscalConfigKey(scope));
+        let stored: JsonRecord | null;
+        try {
+          const parsed = text ? (JSON.parse(text) as JsonValue) : null;
+          stored = isRecord(parsed) ? parsed : null;
+        } catch {
+          stored = null;
+        }
+        const config = update(stored);
+        const updatedAt = isoNow(ctx);
+        writeMetadata(db, fiscalConfigKey(scope), JSON.stringify(config), updatedAt);
+        return { ok: true as const, updatedAt, config };
+      });
+    },
   };
 }
 
