@@ -1,5 +1,6 @@
 import type { LumoraPdv } from '../../../contract';
 import type { Connectivity, PostJson } from '../account/client';
+import { localStoreScope as makeLocalStoreScope } from '../account/pdv';
 import { applyCatalogAnswer, applyReconciliations } from '../account/sync/apply';
 import { createSyncEngine, type SyncContext } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
@@ -12,7 +13,6 @@ import { realTimers, type Timers } from '../domain/workspace/timers';
 import {
   buildSnapshot,
   emptyWorkspace,
-  makeLocalStoreScope,
   restoreWorkspace,
   snapshotChanged,
   type InitialData,

@@ -163,8 +163,3 @@ export function buildSnapshot(workspace: Workspace, savedAt: string): JsonRecord
 export function snapshotChanged(before: Workspace, after: Workspace): boolean {
   return SNAPSHOT_FIELDS.some((field) => before[field] !== after[field]);
 }
-
-/** The scope of every local store call: "{shiftSequenceScope}:{deviceId}". */
-export function makeLocalStoreScope(shiftSequenceScope: string, deviceId: string): string {
-  return `${shiftSequenceScope || 'local'}:${deviceId || 'device'}`;
-}
