@@ -1,4 +1,5 @@
 import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
+import { RootScreen } from './screens/root/RootScreen';
 
 export function App() {
   const desktop = getDesktop();
@@ -10,10 +11,5 @@ export function App() {
       </main>
     );
   }
-  return (
-    <main className="notice">
-      <h1>Lumora PDV</h1>
-      <p>Carregando…</p>
-    </main>
-  );
+  return <RootScreen />;
 }

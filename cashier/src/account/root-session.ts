@@ -124,6 +124,8 @@ export class RootSession {
   private retryInFlight = false;
   private started = false;
   private disposed = false;
+  /** Timers run only while a screen is attached (a remount detaches and attaches again). */
+  private attached = true;
 
   constructor(private readonly options: RootSessionOptions) {
     this.state = {
@@ -173,6 +175,7 @@ export class RootSession {
     this.set({ checkingText: VALIDATING_TEXT });
     const credential = await this.options.device.readCredential();
     const pdv = this.options.device.readPdv();
+    if (this.disposed) return;
     if (!credential || !pdv) {
       this.toOnboarding();
       return;
@@ -185,6 +188,7 @@ export class RootSession {
           dispositivo_id: this.state.deviceId,
         }),
       );
+      if (this.disposed) return;
       await this.options.device.saveSession(credential, answer.pdv);
       this.set({
         pdv: answer.pdv,
@@ -195,6 +199,7 @@ export class RootSession {
         screen: 'system',
       });
     } catch (error) {
+      if (this.disposed) return;
       if (isRejected(error)) {
         this.toOnboarding();
         return;
@@ -211,6 +216,7 @@ export class RootSession {
   }
 
   private toOnboarding(): void {
+    if (this.disposed) return;
     this.options.device.unpair();
     this.set({
       deviceCredential: null,
@@ -225,7 +231,11 @@ export class RootSession {
   // ---- offline retry -------------------------------------------------------------------
 
   private updateRetry(): void {
-    const wanted = this.state.screen === 'system' && this.state.connectivity === 'offline' && !this.disposed;
+    const wanted =
+      this.state.screen === 'system' &&
+      this.state.connectivity === 'offline' &&
+      this.attached &&
+      !this.disposed;
     if (wanted && !this.retryTimer) {
       const generation = this.retryGeneration;
       this.retryTimer = setInterval(
@@ -316,6 +326,7 @@ export class RootSession {
         typeof record.credencial_dispositivo === 'string' ? record.credencial_dispositivo.trim() : '';
       const session = readSessionAnswer(answer);
       if (!credential) throw new Error(INVALID_ANSWER_MESSAGE);
+      // The code is spent once the account answered: keep the pairing even if this screen went away.
       await this.options.device.saveSession(credential, session.pdv);
       this.set({
         deviceCredential: credential,
@@ -364,6 +375,18 @@ export class RootSession {
     if (credential) void this.options.device.saveSession(credential, merged);
     this.set({ pdv: merged });
   };
+
+  /** Resumes the timers after `detach`; starts the start-up sequence on first use. */
+  attach(): void {
+    this.attached = true;
+    this.updateRetry();
+    void this.start();
+  }
+
+  detach(): void {
+    this.attached = false;
+    this.updateRetry();
+  }
 
   dispose(): void {
     this.disposed = true;

@@ -1,0 +1,145 @@
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { accountClient, type Connectivity, type PostJson } from '../../account/client';
+import {
+  DeviceStore,
+  desktopSecretProtector,
+  type KeyValueStore,
+  type SecretProtector,
+} from '../../account/device';
+import { localStoreScope } from '../../account/pdv';
+import {
+  type CashierSession,
+  cashierSession,
+  CHECKING_UPDATES_TEXT,
+  RootSession,
+} from '../../account/root-session';
+import { OnboardingCard } from './OnboardingCard';
+import { SystemPlaceholder } from './SystemPlaceholder';
+import './root.css';
+
+/** Everything the cashier screen is handed by the root screen. */
+export interface CashierScreenProps extends CashierSession {
+  localStoreScope: string;
+  onConnectivityChange: (connectivity: Connectivity) => void;
+  onSystemMessage: (message: string) => void;
+  onOpenRemoteSupport: () => void;
+  onPdvSessionChange: (pdv: unknown) => void;
+}
+
+export interface RootScreenProps {
+  /** The cashier screen; a plain placeholder until the cashier shell takes over. */
+  renderSystem?: (props: CashierScreenProps) => ReactNode;
+  /** The start-up update gate; it calls `onPassed` once the check counts as finished. */
+  renderUpdateGate?: (props: { onPassed: () => void }) => ReactNode;
+  /** The remote support dialog, shown over onboarding or the cashier, never over "checking". */
+  renderRemoteSupport?: (props: { onClose: () => void }) => ReactNode;
+  /** Each time the screen becomes "system" (remote support status refresh). */
+  onSystemShown?: () => void;
+  /** For tests: the account service client, key-value store and protection. */
+  postJson?: PostJson;
+  storage?: KeyValueStore;
+  protector?: SecretProtector | null;
+  retryIntervalMs?: number;
+}
+
+function pageStorage(): KeyValueStore {
+  try {
+    if (typeof localStorage !== 'undefined') return localStorage;
+  } catch {}
+  const memory = new Map<string, string>();
+  return {
+    getItem: (key) => memory.get(key) ?? null,
+    setItem: (key, value) => void memory.set(key, value),
+    removeItem: (key) => void memory.delete(key),
+  };
+}
+
+interface Gate {
+  promise: Promise<void>;
+  pass: () => void;
+}
+
+function makeGate(): Gate {
+  let pass = () => {};
+  const promise = new Promise<void>((resolve) => (pass = resolve));
+  return { promise, pass };
+}
+
+function useRootSession(props: RootScreenProps): { session: RootSession; gate: Gate | null } {
+  // Created once per mounted screen; later prop changes do not restart the start-up.
+  const [holder] = useState(() => {
+    const gate = props.renderUpdateGate ? makeGate() : null;
+    const session = new RootSession({
+      postJson: props.postJson ?? accountClient.postJson,
+      device: new DeviceStore(
+        props.storage ?? pageStorage(),
+        props.protector === undefined ? desktopSecretProtector() : props.protector,
+      ),
+      updateGate: gate ? () => gate.promise : undefined,
+      retryIntervalMs: props.retryIntervalMs,
+      onSystemShown: props.onSystemShown,
+    });
+    return { session, gate };
+  });
+  const { session } = holder;
+  useEffect(() => {
+    session.attach();
+    const onOnline = () => session.networkBack();
+    window.addEventListener('online', onOnline);
+    return () => {
+      window.removeEventListener('online', onOnline);
+      session.detach();
+    };
+  }, [session]);
+  return holder;
+}
+
+export function RootScreen(props: RootScreenProps) {
+  const { session, gate } = useRootSession(props);
+  const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+
+  if (state.screen === 'checking') {
+    const text = state.checkingText;
+    return (
+      <main className="root-checking">
+        <div className="root-card root-checking-card" role="status" aria-live="polite">
+          <span className="root-spinner" aria-hidden="true" />
+          <p>{text}</p>
+        </div>
+        {gate && state.checkingText === CHECKING_UPDATES_TEXT
+          ? props.renderUpdateGate?.({ onPassed: gate.pass })
+          : null}
+      </main>
+    );
+  }
+
+  const remoteSupport =
+    state.remoteSupportOpen && props.renderRemoteSupport
+      ? props.renderRemoteSupport({ onClose: session.closeRemoteSupport })
+      : null;
+
+  if (state.screen === 'activation') {
+    return (
+      <main className="root-activation">
+        <OnboardingCard session={session} state={state} />
+        {remoteSupport}
+      </main>
+    );
+  }
+
+  const cashier = cashierSession(state);
+  const cashierProps: CashierScreenProps = {
+    ...cashier,
+    localStoreScope: localStoreScope(cashier.shiftSequenceScope, cashier.deviceId),
+    onConnectivityChange: session.onConnectivityChange,
+    onSystemMessage: session.onSystemMessage,
+    onOpenRemoteSupport: session.onOpenRemoteSupport,
+    onPdvSessionChange: session.onPdvSessionChange,
+  };
+  return (
+    <>
+      {props.renderSystem ? props.renderSystem(cashierProps) : <SystemPlaceholder {...cashierProps} />}
+      {remoteSupport}
+    </>
+  );
+}
