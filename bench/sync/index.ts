@@ -1,0 +1,203 @@
+// Sync benchmark: 10,000 pending events pushed by the engine (batching, HTTP, the
+// stand-in's ingest, marking synced) against the same batches posted straight to
+// the stand-in, in the same run; then the workspace snapshot with a large catalogue.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { JsonRecord, LumoraPdv } from '../../contract';
+import { createLocalStore, type LocalStore } from '../../host/local-store';
+import { startAccountService, type AccountService } from '../../dev/account-service/server';
+import { createAccountClient } from '../../cashier/src/account/client';
+import { createSyncEngine } from '../../cashier/src/account/sync/engine';
+import { buildSnapshot, emptyWorkspace } from '../../cashier/src/domain/workspace/workspace';
+import { mapCatalogProduct, type Sale } from '../../cashier/src/domain/records';
+
+const EVENTS = 10000;
+const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+
+function desktopOf(store: LocalStore): LumoraPdv {
+  const table = store as unknown as Record<string, (args: unknown) => Promise<unknown>>;
+  return new Proxy(
+    {},
+    { get: (_t, name) => (args: unknown) => table[String(name)].call(store, args) },
+  ) as LumoraPdv;
+}
+
+async function pair(service: AccountService, pdvId: number, deviceId: string): Promise<string> {
+  const answer = (await createAccountClient(service.url).postJson('/pdvs/parear', {
+    codigo: service.api.newActivationCode(pdvId),
+    dispositivo_id: deviceId,
+  })) as { credencial_dispositivo: string };
+  return answer.credencial_dispositivo;
+}
+
+async function fill(store: LocalStore, scope: string): Promise<void> {
+  const jobs: Promise<unknown>[] = [];
+  for (let i = 0; i < EVENTS; i += 1) {
+    jobs.push(
+      store.enqueueEvent({
+        scope,
+        eventType: 'venda_concluida',
+        aggregateType: 'venda',
+        aggregateId: `venda-${i}`,
+        payload: {
+          eventId: `venda_concluida-venda-${i}`,
+          sale: {
+            id: `venda-${i}`,
+            createdAt: new Date(1_700_000_000_000 + i * 1000).toISOString(),
+            items: Array.from({ length: 1 + (i % 5) }, (_, k) => ({
+              id: `p${k}`,
+              name: `Produto número ${k} com descrição`,
+              priceCents: 199 + k,
+              quantity: 1 + (i % 3),
+            })),
+            paymentMethod: 'dinheiro',
+            totalCents: 1000 + i,
+          },
+          origem: 'caixa',
+        },
+      }),
+    );
+  }
+  await Promise.all(jobs);
+}
+
+async function engineRun(service: AccountService, pdvId: number, tag: string, capture?: JsonRecord[]) {
+  const dir = mkdtempSync(path.join(tmpdir(), `lumora-bench-${tag}-`));
+  const store = createLocalStore({ userDataDir: dir }, { logger: quiet });
+  const deviceId = `desktop-bench-${tag}`;
+  const scope = `pdv:${pdvId}:${deviceId}`;
+  const credential = await pair(service, pdvId, deviceId);
+  await fill(store, scope);
+  const client = createAccountClient(service.url);
+  const engine = createSyncEngine({
+    desktop: () => desktopOf(store),
+    postJson: (p, body) => {
+      capture?.push(body as JsonRecord);
+      return client.postJson(p, body);
+    },
+    getContext: () => ({
+      connectivity: 'online',
+      deviceCredential: credential,
+      deviceId,
+      scope,
+      pdvIdentity: 'PDV',
+      sequenceScope: `pdv:${pdvId}`,
+      fiscalEmissionEnabled: false,
+    }),
+    setConnectivity: () => undefined,
+    postMessage: () => undefined,
+    keyValue: null,
+    workspace: {
+      getSession: () => null,
+      getSales: () => [],
+      getAgreementReceipts: () => [],
+      hasOutstandingInstallments: () => false,
+      applyCatalog: () => undefined,
+      applyReconciliations: () => undefined,
+    },
+  });
+  const started = performance.now();
+  for (let run = 0; run < 100; run += 1) {
+    await engine.pushPendingEvents();
+    if ((await store.getSyncSummary({ scope })).eventsPending === 0) break;
+  }
+  const ms = performance.now() - started;
+  const left = (await store.getSyncSummary({ scope })).eventsPending;
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+  return { ms, left };
+}
+
+async function directRun(service: AccountService, pdvId: number, bodies: JsonRecord[]) {
+  const deviceId = `desktop-bench-direct`;
+  const credential = await pair(service, pdvId, deviceId);
+  const client = createAccountClient(service.url);
+  const started = performance.now();
+  for (const body of bodies) {
+    await client.postJson('/pdvs/sync/push', {
+      ...body,
+      credencial_dispositivo: credential,
+      dispositivo_id: deviceId,
+    });
+  }
+  return performance.now() - started;
+}
+
+async function snapshotFigures(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-snapshot-'));
+  const store = createLocalStore({ userDataDir: dir }, { logger: quiet });
+  const products = Array.from({ length: 50000 }, (_, i) =>
+    mapCatalogProduct({
+      id: i + 1,
+      nome: `Produto ${i + 1} embalagem econômica`,
+      codigo_barras: String(7890000000000 + i),
+      ncm: '21069010',
+      preco_venda_centavos: 100 + (i % 5000),
+      quantidade_estoque: i % 40,
+      categoria: { id: 1 + (i % 30), nome: `Categoria ${i % 30}`, cor: 'laranja', icone: 'store' },
+    }),
+  );
+  const sales: Sale[] = Array.from({ length: 500 }, (_, i) => ({
+    id: `venda-${i}`,
+    createdAt: new Date(1_700_000_000_000 + i * 60000).toISOString(),
+    sessionId: 'turno-1',
+    items: products.slice(i * 3, i * 3 + 4).map((p) => ({ ...p, quantity: 2 })),
+    paymentMethod: 'pix',
+    totalCents: 4000,
+  }));
+  const workspace = { ...emptyWorkspace(), catalogProducts: products, sales };
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < 5; i += 1) {
+    const snapshot = buildSnapshot(
+      { ...workspace, cartItems: i ? [{ ...products[i], quantity: i }] : [] },
+      new Date().toISOString(),
+    );
+    bytes = Buffer.byteLength(JSON.stringify(snapshot));
+    const started = performance.now();
+    await store.saveState({ scope: 'bench', state: snapshot });
+    times.push(performance.now() - started);
+  }
+  const buildStarted = performance.now();
+  buildSnapshot(workspace, new Date().toISOString());
+  const buildMs = performance.now() - buildStarted;
+  times.sort((a, b) => a - b);
+  console.log(
+    `snapshot com 50.000 produtos e 500 vendas: ${(bytes / 1024 / 1024).toFixed(1)} MiB; ` +
+      `montagem ${buildMs.toFixed(0)} ms; saveState mediana ${times[2].toFixed(0)} ms (mín. ${times[0].toFixed(0)}, máx. ${times[4].toFixed(0)})`,
+  );
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-account-'));
+  const service = await startAccountService({ port: 0, dataDir, products: 20, quiet: true });
+  try {
+    const pdvs = [...new Set(service.api.activationCodes().map((c) => c.pdvId))];
+    const at = (i: number) => pdvs[i % pdvs.length];
+    // Untimed: the engine's own batches, replayed as the direct baseline.
+    const bodies: JsonRecord[] = [];
+    await engineRun(service, at(0), 'captura', bodies);
+    const directMs = await directRun(service, at(1), bodies);
+    const engine = await engineRun(service, at(2), 'motor');
+    const perSecond = (ms: number) => Math.round((EVENTS / ms) * 1000);
+    console.log(
+      `lotes: ${bodies.length} para ${EVENTS} eventos (maior corpo ${Math.max(...bodies.map((b) => Buffer.byteLength(JSON.stringify(b))))} bytes)`,
+    );
+    console.log(
+      `ingestão direta (mesmos lotes): ${directMs.toFixed(0)} ms (${perSecond(directMs)} eventos/s)`,
+    );
+    console.log(
+      `motor de sincronização: ${engine.ms.toFixed(0)} ms (${perSecond(engine.ms)} eventos/s), restantes ${engine.left}`,
+    );
+    console.log(`razão motor/direto: ${(engine.ms / directMs).toFixed(2)}× (meta ≤ 1,20×)`);
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  await snapshotFigures();
+}
+
+void main();
