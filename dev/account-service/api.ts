@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import {
   createActivationCode,
@@ -63,7 +64,19 @@ interface EventResult {
 
 /** Every endpoint the cashier calls, on one SQLite database. Handlers are synchronous. */
 export class AccountApi {
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly db: Db) {}
+
+  /** Prepared statements are compiled once and reused. */
+  private sql(source: string): Database.Statement {
+    let statement = this.statements.get(source);
+    if (!statement) {
+      statement = this.db.prepare(source);
+      this.statements.set(source, statement);
+    }
+    return statement;
+  }
 
   handle(path: string, body: Rec): ApiAnswer {
     if (path === '/pdvs/parear') return ok(this.pair(body));
@@ -109,28 +122,27 @@ export class AccountApi {
     const deviceId = text(body.dispositivo_id).trim();
     if (!deviceId) throw new ApiError(400, 'Dispositivo não informado.');
     if (code.length !== 6) throw new ApiError(400, 'Informe o código de ativação com 6 caracteres.');
-    const row = this.db
-      .prepare('SELECT pdv_id, usado_em FROM codigos_ativacao WHERE codigo = ?')
-      .get(code) as { pdv_id: number; usado_em: string | null } | undefined;
+    const row = this.sql('SELECT pdv_id, usado_em FROM codigos_ativacao WHERE codigo = ?').get(code) as
+      { pdv_id: number; usado_em: string | null } | undefined;
     if (!row) throw new ApiError(400, 'Código de ativação inválido. Confira o código gerado no painel web.');
     if (row.usado_em)
       throw new ApiError(400, 'Este código de ativação já foi utilizado. Gere um novo código no painel web.');
     const credential = randomBytes(32).toString('base64url');
     const now = nowIso();
     this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE codigos_ativacao SET usado_em = ?, dispositivo_id = ? WHERE codigo = ?')
-        .run(now, deviceId, code);
+      this.sql('UPDATE codigos_ativacao SET usado_em = ?, dispositivo_id = ? WHERE codigo = ?').run(
+        now,
+        deviceId,
+        code,
+      );
       // A device paired again keeps only its newest credential.
-      this.db
-        .prepare('UPDATE dispositivos SET revogado_em = ? WHERE dispositivo_id = ? AND revogado_em IS NULL')
-        .run(now, deviceId);
-      this.db
-        .prepare(
-          'INSERT INTO dispositivos (credencial_hash, dispositivo_id, pdv_id, criado_em) VALUES (?, ?, ?, ?)',
-        )
-        .run(credentialHash(credential), deviceId, row.pdv_id, now);
-      this.db.prepare('UPDATE pdvs SET ultimo_acesso_em = ? WHERE id = ?').run(now, row.pdv_id);
+      this.sql(
+        'UPDATE dispositivos SET revogado_em = ? WHERE dispositivo_id = ? AND revogado_em IS NULL',
+      ).run(now, deviceId);
+      this.sql(
+        'INSERT INTO dispositivos (credencial_hash, dispositivo_id, pdv_id, criado_em) VALUES (?, ?, ?, ?)',
+      ).run(credentialHash(credential), deviceId, row.pdv_id, now);
+      this.sql('UPDATE pdvs SET ultimo_acesso_em = ? WHERE id = ?').run(now, row.pdv_id);
     })();
     return {
       credencial_dispositivo: credential,
@@ -144,9 +156,9 @@ export class AccountApi {
     const credential = text(body.credencial_dispositivo);
     const deviceId = text(body.dispositivo_id);
     if (!credential || !deviceId) throw new ApiError(401, 'Credencial do dispositivo não informada.');
-    const row = this.db
-      .prepare('SELECT pdv_id, dispositivo_id, revogado_em FROM dispositivos WHERE credencial_hash = ?')
-      .get(credentialHash(credential)) as
+    const row = this.sql(
+      'SELECT pdv_id, dispositivo_id, revogado_em FROM dispositivos WHERE credencial_hash = ?',
+    ).get(credentialHash(credential)) as
       { pdv_id: number; dispositivo_id: string; revogado_em: string | null } | undefined;
     if (!row || row.dispositivo_id !== deviceId || row.revogado_em) {
       throw new ApiError(401, 'Credencial do dispositivo inválida ou revogada. Ative este PDV novamente.');
@@ -157,29 +169,27 @@ export class AccountApi {
   private session(pdvId: number): Rec {
     // The answer carries the access before this one, then this access is recorded.
     const pdv = this.pdvRecord(pdvId);
-    this.db.prepare('UPDATE pdvs SET ultimo_acesso_em = ? WHERE id = ?').run(nowIso(), pdvId);
+    this.sql('UPDATE pdvs SET ultimo_acesso_em = ? WHERE id = ?').run(nowIso(), pdvId);
     return { pdv, configuracoes: this.settings(pdvId), funcionarios: this.employees() };
   }
 
   pdvRecord(pdvId: number): Rec {
-    const row = this.db
-      .prepare('SELECT id, nome, identificacao, usuario_id, ultimo_acesso_em FROM pdvs WHERE id = ?')
-      .get(pdvId) as Rec | undefined;
+    const row = this.sql(
+      'SELECT id, nome, identificacao, usuario_id, ultimo_acesso_em FROM pdvs WHERE id = ?',
+    ).get(pdvId) as Rec | undefined;
     if (!row) throw new ApiError(404, 'PDV não encontrado.');
     return row;
   }
 
   settings(pdvId: number): Rec {
-    const row = this.db.prepare('SELECT configuracoes FROM pdvs WHERE id = ?').get(pdvId) as
+    const row = this.sql('SELECT configuracoes FROM pdvs WHERE id = ?').get(pdvId) as
       { configuracoes: string } | undefined;
     return parse(row?.configuracoes ?? null);
   }
 
   private employees(): Rec[] {
     return (
-      this.db
-        .prepare('SELECT id, nome, codigo_hash, ativo, updated_at FROM funcionarios ORDER BY id')
-        .all() as Rec[]
+      this.sql('SELECT id, nome, codigo_hash, ativo, updated_at FROM funcionarios ORDER BY id').all() as Rec[]
     ).map((row) => ({ ...row, ativo: row.ativo === 1 }));
   }
 
@@ -210,15 +220,19 @@ export class AccountApi {
     if (!id) return { status: 'erro', message: 'Evento sem identificador.' };
     if (!type) return { status: 'erro', message: 'Evento sem tipo.' };
     const key = text(event.idempotency_key) || `${pdvId}:${id}`;
-    const existing = this.db
-      .prepare(
-        'SELECT seq, resultado FROM eventos WHERE pdv_id = ? AND (idempotency_key = ? OR id = ?) LIMIT 1',
-      )
-      .get(pdvId, key, id) as { seq: number; resultado: string } | undefined;
+    // Two indexed lookups: an OR across both columns would scan every event of the PDV.
+    type Seen = { seq: number; resultado: string } | undefined;
+    const existing =
+      (this.sql('SELECT seq, resultado FROM eventos WHERE pdv_id = ? AND idempotency_key = ?').get(
+        pdvId,
+        key,
+      ) as Seen) ??
+      (this.sql('SELECT seq, resultado FROM eventos WHERE pdv_id = ? AND id = ? LIMIT 1').get(
+        pdvId,
+        id,
+      ) as Seen);
     if (existing) {
-      this.db
-        .prepare('UPDATE eventos SET vezes_recebido = vezes_recebido + 1 WHERE seq = ?')
-        .run(existing.seq);
+      this.sql('UPDATE eventos SET vezes_recebido = vezes_recebido + 1 WHERE seq = ?').run(existing.seq);
       const first = parse(existing.resultado) as unknown as EventResult;
       // A resent conflict is answered the same way, so a lost answer cannot hide the reconciliation.
       return { ...first, status: 'duplicado', message: undefined };
@@ -226,23 +240,21 @@ export class AccountApi {
     const payload = rec(event.payload);
     const result = this.applyEvent(pdvId, type, text(event.aggregate_id), payload);
     if (result.status === 'erro' && result.code !== RECEIPT_CONFLICT_CODE) return result;
-    this.db
-      .prepare(
-        `INSERT INTO eventos (pdv_id, id, idempotency_key, event_type, aggregate_type, aggregate_id, payload,
+    this.sql(
+      `INSERT INTO eventos (pdv_id, id, idempotency_key, event_type, aggregate_type, aggregate_id, payload,
          created_at, recebido_em, resultado) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        pdvId,
-        id,
-        key,
-        type,
-        text(event.aggregate_type),
-        text(event.aggregate_id),
-        JSON.stringify(payload),
-        text(event.created_at) || null,
-        nowIso(),
-        JSON.stringify(result),
-      );
+    ).run(
+      pdvId,
+      id,
+      key,
+      type,
+      text(event.aggregate_type),
+      text(event.aggregate_id),
+      JSON.stringify(payload),
+      text(event.created_at) || null,
+      nowIso(),
+      JSON.stringify(result),
+    );
     return result;
   }
 
@@ -277,18 +289,16 @@ export class AccountApi {
         const expense = rec(payload.expense);
         const expenseId = text(expense.id) || aggregateId;
         if (!expenseId) return { status: 'erro', message: 'Despesa sem identificador.' };
-        this.db
-          .prepare(
-            `INSERT INTO despesas (id, pdv_id, caixa_id, dados, excluida_em) VALUES (?, ?, ?, ?, ?)
+        this.sql(
+          `INSERT INTO despesas (id, pdv_id, caixa_id, dados, excluida_em) VALUES (?, ?, ?, ?, ?)
              ON CONFLICT (id) DO UPDATE SET dados = excluded.dados, excluida_em = excluded.excluida_em`,
-          )
-          .run(
-            expenseId,
-            pdvId,
-            text(session.id) || text(expense.sessionId) || null,
-            JSON.stringify(expense),
-            type === 'despesa_excluida' ? text(payload.deletedAt) || nowIso() : null,
-          );
+        ).run(
+          expenseId,
+          pdvId,
+          text(session.id) || text(expense.sessionId) || null,
+          JSON.stringify(expense),
+          type === 'despesa_excluida' ? text(payload.deletedAt) || nowIso() : null,
+        );
         return { status: 'processado' };
       }
       default:
@@ -299,12 +309,11 @@ export class AccountApi {
   private upsertShift(pdvId: number, session: Rec, closing: boolean): void {
     const id = text(session.id);
     if (!id) throw new Error('Turno sem identificador.');
-    const existing = this.db.prepare('SELECT pdv_id FROM caixas WHERE id = ?').get(id) as
+    const existing = this.sql('SELECT pdv_id FROM caixas WHERE id = ?').get(id) as
       { pdv_id: number } | undefined;
     if (existing && existing.pdv_id !== pdvId) throw new Error('Turno pertence a outro PDV.');
-    this.db
-      .prepare(
-        `INSERT INTO caixas (id, pdv_id, numero_turno, aberto_em, funcionario_abertura_id, funcionario_abertura_nome,
+    this.sql(
+      `INSERT INTO caixas (id, pdv_id, numero_turno, aberto_em, funcionario_abertura_id, funcionario_abertura_nome,
            fechado_em, funcionario_fechamento_nome, situacao)
          VALUES (@id, @pdv, @numero, @aberto, @abId, @abNome, @fechado, @fechNome, @situacao)
          ON CONFLICT (id) DO UPDATE SET
@@ -313,43 +322,40 @@ export class AccountApi {
            funcionario_fechamento_nome = CASE WHEN @closing THEN excluded.funcionario_fechamento_nome
              ELSE funcionario_fechamento_nome END,
            situacao = CASE WHEN @closing THEN 'fechado' ELSE situacao END`,
-      )
-      .run({
-        id,
-        pdv: pdvId,
-        numero: num(session.shiftNumber),
-        aberto: text(session.openedAt) || nowIso(),
-        abId: num(session.openedByEmployeeId),
-        abNome: text(session.openedByEmployeeName) || null,
-        fechado: closing ? text(session.closedAt) || nowIso() : null,
-        fechNome: closing ? text(session.closedByEmployeeName) || null : null,
-        situacao: closing ? 'fechado' : 'aberto',
-        closing: closing ? 1 : 0,
-      });
+    ).run({
+      id,
+      pdv: pdvId,
+      numero: num(session.shiftNumber),
+      aberto: text(session.openedAt) || nowIso(),
+      abId: num(session.openedByEmployeeId),
+      abNome: text(session.openedByEmployeeName) || null,
+      fechado: closing ? text(session.closedAt) || nowIso() : null,
+      fechNome: closing ? text(session.closedByEmployeeName) || null : null,
+      situacao: closing ? 'fechado' : 'aberto',
+      closing: closing ? 1 : 0,
+    });
   }
 
   private insertSale(pdvId: number, sale: Rec, shiftId: string, payload: Rec): void {
     const id = text(sale.id);
     if (!id) throw new Error('Venda sem identificador.');
     const now = nowIso();
-    const inserted = this.db
-      .prepare(
-        `INSERT OR IGNORE INTO vendas (id, pdv_id, caixa_id, registrado_em, forma_pagamento, dados, cancelada_em, atualizado_em)
+    const inserted = this.sql(
+      `INSERT OR IGNORE INTO vendas (id, pdv_id, caixa_id, registrado_em, forma_pagamento, dados, cancelada_em, atualizado_em)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        pdvId,
-        shiftId || text(sale.sessionId) || null,
-        text(sale.createdAt) || now,
-        text(sale.paymentMethod),
-        JSON.stringify(sale),
-        sale.status === 'canceled' ? text(sale.canceledAt) || now : null,
-        now,
-      );
+    ).run(
+      id,
+      pdvId,
+      shiftId || text(sale.sessionId) || null,
+      text(sale.createdAt) || now,
+      text(sale.paymentMethod),
+      JSON.stringify(sale),
+      sale.status === 'canceled' ? text(sale.canceledAt) || now : null,
+      now,
+    );
     if (inserted.changes === 0) return;
     const items = Array.isArray(sale.items) ? sale.items.map(rec) : [];
-    const lower = this.db.prepare(
+    const lower = this.sql(
       'UPDATE produtos SET quantidade_estoque = quantidade_estoque - ? WHERE id = ? AND quantidade_estoque IS NOT NULL',
     );
     for (const saleItem of items)
@@ -388,11 +394,9 @@ export class AccountApi {
         registrado_em: text(sale.createdAt) || now,
         recebido_em: null,
       };
-      this.db
-        .prepare(
-          'INSERT OR IGNORE INTO recebimentos_convenio (id, dados, status, caixa_recebimento_id, atualizado_em) VALUES (?, ?, ?, NULL, ?)',
-        )
-        .run(id, JSON.stringify(record), 'pendente', now);
+      this.sql(
+        'INSERT OR IGNORE INTO recebimentos_convenio (id, dados, status, caixa_recebimento_id, atualizado_em) VALUES (?, ?, ?, NULL, ?)',
+      ).run(id, JSON.stringify(record), 'pendente', now);
     }
     const plan = rec(sale.installmentPlan);
     const down = Math.round(num(plan.downPaymentCents) ?? 0);
@@ -414,67 +418,70 @@ export class AccountApi {
   private cancelSale(pdvId: number, saleId: string, payload: Rec): void {
     const sale = rec(payload.sale);
     const id = text(sale.id) || saleId;
-    const row = this.db.prepare('SELECT cancelada_em FROM vendas WHERE id = ?').get(id) as
+    const row = this.sql('SELECT cancelada_em FROM vendas WHERE id = ?').get(id) as
       { cancelada_em: string | null } | undefined;
     if (!row) this.insertSale(pdvId, sale, text(rec(payload.session).id), payload);
     const at = text(payload.canceledAt) || text(sale.canceledAt) || nowIso();
     if (row?.cancelada_em) return;
-    this.db
-      .prepare('UPDATE vendas SET cancelada_em = ?, dados = ?, atualizado_em = ? WHERE id = ?')
-      .run(at, JSON.stringify({ ...sale, status: 'canceled', canceledAt: at }), nowIso(), id);
+    this.sql('UPDATE vendas SET cancelada_em = ?, dados = ?, atualizado_em = ? WHERE id = ?').run(
+      at,
+      JSON.stringify({ ...sale, status: 'canceled', canceledAt: at }),
+      nowIso(),
+      id,
+    );
     if (row) {
       const items = Array.isArray(sale.items) ? sale.items.map(rec) : [];
-      const raise = this.db.prepare(
+      const raise = this.sql(
         'UPDATE produtos SET quantidade_estoque = quantidade_estoque + ? WHERE id = ? AND quantidade_estoque IS NOT NULL',
       );
       for (const saleItem of items)
         raise.run(Math.max(0, Math.floor(num(saleItem.quantity) ?? 0)), num(saleItem.id));
     }
-    this.db
-      .prepare("UPDATE recebimentos_convenio SET status = 'cancelado', atualizado_em = ? WHERE id = ?")
-      .run(nowIso(), id);
-    this.db
-      .prepare("UPDATE recebimentos SET status = 'cancelado', updated_at = ? WHERE venda_id = ?")
-      .run(nowIso(), id);
+    this.sql("UPDATE recebimentos_convenio SET status = 'cancelado', atualizado_em = ? WHERE id = ?").run(
+      nowIso(),
+      id,
+    );
+    this.sql("UPDATE recebimentos SET status = 'cancelado', updated_at = ? WHERE venda_id = ?").run(
+      nowIso(),
+      id,
+    );
   }
 
   private upsertReceipt(pdvId: number, r: Rec): void {
     const now = nowIso();
-    this.db
-      .prepare(
-        `INSERT INTO recebimentos (id, venda_id, caixa_id, pdv_id, tipo, parcela_numero, valor_centavos, metodo_pagamento,
+    this.sql(
+      `INSERT INTO recebimentos (id, venda_id, caixa_id, pdv_id, tipo, parcela_numero, valor_centavos, metodo_pagamento,
            cliente_nome, recebido_em, status, created_at, updated_at)
          VALUES (@id, @venda_id, @caixa_id, @pdv, @tipo, @parcela_numero, @valor_centavos, @metodo_pagamento,
            @cliente_nome, @recebido_em, 'efetivado', @now, @now)
          ON CONFLICT (id) DO UPDATE SET caixa_id = excluded.caixa_id, valor_centavos = excluded.valor_centavos,
            metodo_pagamento = excluded.metodo_pagamento, recebido_em = excluded.recebido_em, status = 'efetivado',
            updated_at = excluded.updated_at`,
-      )
-      .run({ ...r, pdv: pdvId, now });
+    ).run({ ...r, pdv: pdvId, now });
   }
 
   private receiptsOf(saleId: string): Rec[] {
-    return (
-      this.db.prepare('SELECT * FROM recebimentos WHERE venda_id = ? ORDER BY id').all(saleId) as Rec[]
-    ).map((row) => ({
-      id: row.id,
-      chave_idempotencia: row.id,
-      venda_id: row.venda_id,
-      caixa_id: row.caixa_id,
-      tipo: row.tipo,
-      parcela_numero: row.parcela_numero,
-      valor_centavos: row.valor_centavos,
-      metodo_pagamento: row.metodo_pagamento,
-      cliente_nome: row.cliente_nome,
-      recebido_em: row.recebido_em,
-      status: row.status,
-      created_at: row.created_at,
-      updated_at: row.updated_at,
-    }));
+    return (this.sql('SELECT * FROM recebimentos WHERE venda_id = ? ORDER BY id').all(saleId) as Rec[]).map(
+      (row) => ({
+        id: row.id,
+        chave_idempotencia: row.id,
+        venda_id: row.venda_id,
+        caixa_id: row.caixa_id,
+        tipo: row.tipo,
+        parcela_numero: row.parcela_numero,
+        valor_centavos: row.valor_centavos,
+        metodo_pagamento: row.metodo_pagamento,
+        cliente_nome: row.cliente_nome,
+        recebido_em: row.recebido_em,
+        status: row.status,
+        created_at: row.created_at,
+        updated_at: row.updated_at,
+      }),
+    );
   }
 
   private saleRecord(saleId: string): Rec | null {
-    const row = this.db.prepare('SELECT dados FROM vendas WHERE id = ?').get(saleId) as
+    const row = this.sql('SELECT dados FROM vendas WHERE id = ?').get(saleId) as
       { dados: string } | undefined;
     return row ? parse(row.dados) : null;
   }
@@ -490,9 +497,9 @@ export class AccountApi {
     for (const entry of entries) {
       const n = Math.floor(num(entry.number) ?? 0);
       if (n <= 0) continue;
-      const existing = this.db
-        .prepare('SELECT caixa_id, status FROM recebimentos WHERE id = ?')
-        .get(`${id}:parcela:${n}`) as { caixa_id: string; status: string } | undefined;
+      const existing = this.sql('SELECT caixa_id, status FROM recebimentos WHERE id = ?').get(
+        `${id}:parcela:${n}`,
+      ) as { caixa_id: string; status: string } | undefined;
       if (existing && existing.status === 'efetivado' && existing.caixa_id !== shiftId) rejected.push(n);
       else accepted.push({ ...entry, number: n });
     }
@@ -541,17 +548,19 @@ export class AccountApi {
       target.receivedSessionId = text(entry.receivedSessionId) || shiftId || null;
     }
     const updated = { ...sale, installmentPlan: { ...plan, entries: list } };
-    this.db
-      .prepare('UPDATE vendas SET dados = ?, atualizado_em = ? WHERE id = ?')
-      .run(JSON.stringify(updated), nowIso(), saleId);
+    this.sql('UPDATE vendas SET dados = ?, atualizado_em = ? WHERE id = ?').run(
+      JSON.stringify(updated),
+      nowIso(),
+      saleId,
+    );
   }
 
   private receiveAgreement(pdvId: number, receivableId: string, shiftId: string, receipt: Rec): EventResult {
     const id = receivableId || text(receipt.id);
     if (!id) return { status: 'erro', message: 'Recebimento de convênio sem venda.' };
-    const row = this.db
-      .prepare('SELECT dados, status, caixa_recebimento_id FROM recebimentos_convenio WHERE id = ?')
-      .get(id) as { dados: string; status: string; caixa_recebimento_id: string | null } | undefined;
+    const row = this.sql(
+      'SELECT dados, status, caixa_recebimento_id FROM recebimentos_convenio WHERE id = ?',
+    ).get(id) as { dados: string; status: string; caixa_recebimento_id: string | null } | undefined;
     const sessionId = text(receipt.receivedSessionId) || shiftId;
     if (row && row.status === 'pago' && row.caixa_recebimento_id !== sessionId) {
       return {
@@ -579,13 +588,11 @@ export class AccountApi {
       caixa_recebimento_id: sessionId || null,
       recebido_em: receivedAt,
     };
-    this.db
-      .prepare(
-        `INSERT INTO recebimentos_convenio (id, dados, status, caixa_recebimento_id, atualizado_em) VALUES (?, ?, 'pago', ?, ?)
+    this.sql(
+      `INSERT INTO recebimentos_convenio (id, dados, status, caixa_recebimento_id, atualizado_em) VALUES (?, ?, 'pago', ?, ?)
          ON CONFLICT (id) DO UPDATE SET dados = excluded.dados, status = 'pago',
            caixa_recebimento_id = excluded.caixa_recebimento_id, atualizado_em = excluded.atualizado_em`,
-      )
-      .run(id, JSON.stringify(dados), sessionId || null, nowIso());
+    ).run(id, JSON.stringify(dados), sessionId || null, nowIso());
     if (method) {
       this.upsertReceipt(pdvId, {
         id: `${id}:convenio`,
@@ -627,53 +634,40 @@ export class AccountApi {
     } = doc;
     const impression = JSON.stringify(content);
     const now = nowIso();
-    const existing = this.db
-      .prepare('SELECT api_nf_id, impressao FROM documentos_fiscais WHERE pdv_id = ? AND id = ?')
-      .get(pdvId, id) as { api_nf_id: number; impressao: string } | undefined;
+    const existing = this.sql(
+      'SELECT api_nf_id, impressao FROM documentos_fiscais WHERE pdv_id = ? AND id = ?',
+    ).get(pdvId, id) as { api_nf_id: number; impressao: string } | undefined;
     if (existing) {
       const same = existing.impressao === impression;
-      this.db
-        .prepare(
-          `UPDATE documentos_fiscais SET vezes_recebido = vezes_recebido + 1, dados = CASE WHEN ? THEN dados ELSE ? END,
+      this.sql(
+        `UPDATE documentos_fiscais SET vezes_recebido = vezes_recebido + 1, dados = CASE WHEN ? THEN dados ELSE ? END,
            impressao = ?, status = ?, atualizado_em = ? WHERE api_nf_id = ?`,
-        )
-        .run(
-          same ? 1 : 0,
-          JSON.stringify(doc),
-          impression,
-          text(doc.status) || null,
-          now,
-          existing.api_nf_id,
-        );
+      ).run(same ? 1 : 0, JSON.stringify(doc), impression, text(doc.status) || null, now, existing.api_nf_id);
       return { status: same ? 'duplicado' : 'atualizado', api_nf_id: existing.api_nf_id };
     }
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO documentos_fiscais (pdv_id, id, venda_id, status, dados, impressao, recebido_em, atualizado_em)
+    const inserted = this.sql(
+      `INSERT INTO documentos_fiscais (pdv_id, id, venda_id, status, dados, impressao, recebido_em, atualizado_em)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        pdvId,
-        id,
-        text(doc.venda_id) || null,
-        text(doc.status) || null,
-        JSON.stringify(doc),
-        impression,
-        now,
-        now,
-      );
+    ).run(
+      pdvId,
+      id,
+      text(doc.venda_id) || null,
+      text(doc.status) || null,
+      JSON.stringify(doc),
+      impression,
+      now,
+      now,
+    );
     return { status: 'processado', api_nf_id: Number(inserted.lastInsertRowid) };
   }
 
   private fiscalSale(saleId: string): Rec {
-    const row = this.db
-      .prepare(
-        'SELECT api_nf_id, dados FROM documentos_fiscais WHERE venda_id = ? ORDER BY atualizado_em DESC LIMIT 1',
-      )
-      .get(saleId) as { api_nf_id: number; dados: string } | undefined;
-    const emission = this.db
-      .prepare('SELECT * FROM emissoes WHERE venda_id = ? AND descartada_em IS NULL ORDER BY id DESC LIMIT 1')
-      .get(saleId) as Rec | undefined;
+    const row = this.sql(
+      'SELECT api_nf_id, dados FROM documentos_fiscais WHERE venda_id = ? ORDER BY atualizado_em DESC LIMIT 1',
+    ).get(saleId) as { api_nf_id: number; dados: string } | undefined;
+    const emission = this.sql(
+      'SELECT * FROM emissoes WHERE venda_id = ? AND descartada_em IS NULL ORDER BY id DESC LIMIT 1',
+    ).get(saleId) as Rec | undefined;
     return {
       documento: row ? { ...parse(row.dados), api_nf_id: row.api_nf_id } : null,
       emissao: emission ? emissionRecord(emission) : null,
@@ -686,74 +680,68 @@ export class AccountApi {
     if (!this.saleRecord(saleId)) {
       throw new ApiError(404, 'A API ainda não recebeu esta venda. Sincronize o PDV e tente novamente.');
     }
-    const existing = this.db
-      .prepare('SELECT * FROM emissoes WHERE venda_id = ? AND descartada_em IS NULL ORDER BY id DESC LIMIT 1')
-      .get(saleId) as Rec | undefined;
-    const authorized = this.db
-      .prepare("SELECT 1 FROM documentos_fiscais WHERE venda_id = ? AND status = 'autorizada' LIMIT 1")
-      .get(saleId);
+    const existing = this.sql(
+      'SELECT * FROM emissoes WHERE venda_id = ? AND descartada_em IS NULL ORDER BY id DESC LIMIT 1',
+    ).get(saleId) as Rec | undefined;
+    const authorized = this.sql(
+      "SELECT 1 FROM documentos_fiscais WHERE venda_id = ? AND status = 'autorizada' LIMIT 1",
+    ).get(saleId);
     if (existing || authorized)
       return { existente: true, emissao: existing ? emissionRecord(existing) : null };
     const tipo = text(body.tipo) === 'consolidada' ? 'consolidada' : 'individual';
     const ambiente = text(body.ambiente) === 'producao' ? 'producao' : 'homologacao';
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO emissoes (pdv_id, venda_id, tipo, ambiente, origem, documento_id, resumo, imprimir, criada_em)
+    const inserted = this.sql(
+      `INSERT INTO emissoes (pdv_id, venda_id, tipo, ambiente, origem, documento_id, resumo, imprimir, criada_em)
          VALUES (?, ?, ?, ?, 'pdv', ?, ?, 1, ?)`,
-      )
-      .run(
-        pdvId,
-        saleId,
-        tipo,
-        ambiente,
-        `documento-fiscal-${randomUUID()}`,
-        JSON.stringify({ vendas: [{ id: saleId }] }),
-        nowIso(),
-      );
-    const row = this.db.prepare('SELECT * FROM emissoes WHERE id = ?').get(inserted.lastInsertRowid) as Rec;
+    ).run(
+      pdvId,
+      saleId,
+      tipo,
+      ambiente,
+      `documento-fiscal-${randomUUID()}`,
+      JSON.stringify({ vendas: [{ id: saleId }] }),
+      nowIso(),
+    );
+    const row = this.sql('SELECT * FROM emissoes WHERE id = ?').get(inserted.lastInsertRowid) as Rec;
     return { existente: false, emissao: emissionRecord(row) };
   }
 
   private emissionAction(pdvId: number, emissionId: string, action: string, body: Rec): Rec {
-    const row = this.db
-      .prepare('SELECT * FROM emissoes WHERE id = ? AND pdv_id = ?')
-      .get(num(emissionId), pdvId) as Rec | undefined;
+    const row = this.sql('SELECT * FROM emissoes WHERE id = ? AND pdv_id = ?').get(num(emissionId), pdvId) as
+      Rec | undefined;
     if (!row || row.descartada_em) throw new ApiError(404, 'Emissão não encontrada.');
     const now = nowIso();
     if (action === 'iniciar') {
       const tipo = text(body.tipo) === 'consolidada' ? 'consolidada' : 'individual';
       const ambiente = text(body.ambiente) === 'producao' ? 'producao' : 'homologacao';
-      this.db
-        .prepare(
-          'UPDATE emissoes SET iniciada_em = COALESCE(iniciada_em, ?), tipo = ?, ambiente = ? WHERE id = ?',
-        )
-        .run(now, tipo, ambiente, row.id);
+      this.sql(
+        'UPDATE emissoes SET iniciada_em = COALESCE(iniciada_em, ?), tipo = ?, ambiente = ? WHERE id = ?',
+      ).run(now, tipo, ambiente, row.id);
     } else if (action === 'descartar') {
-      this.db.prepare('UPDATE emissoes SET descartada_em = ? WHERE id = ?').run(now, row.id);
+      this.sql('UPDATE emissoes SET descartada_em = ? WHERE id = ?').run(now, row.id);
     } else {
-      this.db
-        .prepare('UPDATE emissoes SET erro = ? WHERE id = ?')
-        .run(text(body.message).slice(0, 2000) || null, row.id);
+      this.sql('UPDATE emissoes SET erro = ? WHERE id = ?').run(
+        text(body.message).slice(0, 2000) || null,
+        row.id,
+      );
     }
     return { ok: true };
   }
 
   private pendingWebEmissions(pdvId: number): Rec {
-    const rows = this.db
-      .prepare(
-        "SELECT * FROM emissoes WHERE pdv_id = ? AND origem = 'web' AND iniciada_em IS NULL AND descartada_em IS NULL ORDER BY id",
-      )
-      .all(pdvId) as Rec[];
+    const rows = this.sql(
+      "SELECT * FROM emissoes WHERE pdv_id = ? AND origem = 'web' AND iniciada_em IS NULL AND descartada_em IS NULL ORDER BY id",
+    ).all(pdvId) as Rec[];
     return { emissoes: rows.map(emissionRecord) };
   }
 
   /** Back-office side: a consolidated agreement note requested from the web panel. */
   createWebEmission(pdvId: number, clientId: number, saleIds: string[], print: boolean): Rec {
-    const client = this.db.prepare('SELECT dados FROM clientes_convenio WHERE id = ?').get(clientId) as
+    const client = this.sql('SELECT dados FROM clientes_convenio WHERE id = ?').get(clientId) as
       { dados: string } | undefined;
     if (!client) throw new ApiError(404, 'Cliente de convênio não encontrado.');
     const sales = saleIds.map((id) => {
-      const row = this.db.prepare('SELECT registrado_em, dados FROM vendas WHERE id = ?').get(id) as
+      const row = this.sql('SELECT registrado_em, dados FROM vendas WHERE id = ?').get(id) as
         { registrado_em: string; dados: string } | undefined;
       if (!row) throw new ApiError(404, `Venda não encontrada: ${id}`);
       const sale = parse(row.dados);
@@ -774,29 +762,27 @@ export class AccountApi {
       cliente: { id: clientId, nome: clientRecord.nome, dados_fiscais: clientRecord.dados_fiscais ?? null },
     };
     const settings = rec(this.settings(pdvId).fiscal);
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO emissoes (pdv_id, venda_id, tipo, ambiente, origem, documento_id, resumo, imprimir, criada_em)
+    const inserted = this.sql(
+      `INSERT INTO emissoes (pdv_id, venda_id, tipo, ambiente, origem, documento_id, resumo, imprimir, criada_em)
          VALUES (?, NULL, 'consolidada', ?, 'web', ?, ?, ?, ?)`,
-      )
-      .run(
-        pdvId,
-        text(settings.ambiente) === 'producao' ? 'producao' : 'homologacao',
-        `documento-fiscal-${randomUUID()}`,
-        JSON.stringify(resumo),
-        print ? 1 : 0,
-        nowIso(),
-      );
+    ).run(
+      pdvId,
+      text(settings.ambiente) === 'producao' ? 'producao' : 'homologacao',
+      `documento-fiscal-${randomUUID()}`,
+      JSON.stringify(resumo),
+      print ? 1 : 0,
+      nowIso(),
+    );
     return emissionRecord(
-      this.db.prepare('SELECT * FROM emissoes WHERE id = ?').get(inserted.lastInsertRowid) as Rec,
+      this.sql('SELECT * FROM emissoes WHERE id = ?').get(inserted.lastInsertRowid) as Rec,
     );
   }
 
   private certificate(body: Rec): Rec {
     const id = num(body.arquivo_id);
-    const row = this.db
-      .prepare('SELECT id, nome_original, conteudo_base64 FROM certificados WHERE id = ?')
-      .get(id) as Rec | undefined;
+    const row = this.sql('SELECT id, nome_original, conteudo_base64 FROM certificados WHERE id = ?').get(
+      id,
+    ) as Rec | undefined;
     if (!row) throw new ApiError(404, 'Certificado fiscal não encontrado.');
     return row;
   }
@@ -805,21 +791,20 @@ export class AccountApi {
 
   private catalog(pdvId: number, body: Rec): Rec {
     if (isRecord(body.filas_sincronizacao)) this.recordQueues(pdvId, body.filas_sincronizacao);
-    const categoriesRows = this.db
-      .prepare(
-        `SELECT c.id, c.nome, c.icone, c.cor, COUNT(p.id) AS produtos_count FROM categorias c
+    const categoriesRows = this.sql(
+      `SELECT c.id, c.nome, c.icone, c.cor, COUNT(p.id) AS produtos_count FROM categorias c
          LEFT JOIN produtos p ON p.categoria_id = c.id AND p.ativo = 1 GROUP BY c.id ORDER BY c.nome`,
-      )
-      .all() as Rec[];
+    ).all() as Rec[];
     const categories = new Map(
       categoriesRows.map((c) => [c.id, { id: c.id, nome: c.nome, icone: c.icone, cor: c.cor }]),
     );
     const groups = new Map(
-      (this.db.prepare('SELECT id, dados FROM grupos_fiscais').all() as { id: number; dados: string }[]).map(
-        (g) => [g.id, { ...parse(g.dados), ncm: '' }],
-      ),
+      (this.sql('SELECT id, dados FROM grupos_fiscais').all() as { id: number; dados: string }[]).map((g) => [
+        g.id,
+        { ...parse(g.dados), ncm: '' },
+      ]),
     );
-    const products = (this.db.prepare('SELECT * FROM produtos ORDER BY nome').all() as Rec[]).map((p) => ({
+    const products = (this.sql('SELECT * FROM produtos ORDER BY nome').all() as Rec[]).map((p) => ({
       id: p.id,
       nome: p.nome,
       categoria: categories.get(p.categoria_id) ?? null,
@@ -833,15 +818,15 @@ export class AccountApi {
       grupo_fiscal_id: p.grupo_fiscal_id,
       grupo_fiscal: groups.get(p.grupo_fiscal_id as number) ?? null,
     }));
-    const specials = this.db
-      .prepare('SELECT cliente_id, produto_id, preco_centavos FROM precos_diferenciados')
-      .all() as {
+    const specials = this.sql(
+      'SELECT cliente_id, produto_id, preco_centavos FROM precos_diferenciados',
+    ).all() as {
       cliente_id: number;
       produto_id: number;
       preco_centavos: number;
     }[];
     const clients = (
-      this.db.prepare('SELECT id, dados FROM clientes_convenio ORDER BY id').all() as {
+      this.sql('SELECT id, dados FROM clientes_convenio ORDER BY id').all() as {
         id: number;
         dados: string;
       }[]
@@ -853,9 +838,7 @@ export class AccountApi {
         .map((s) => ({ produto_id: s.produto_id, preco_centavos: s.preco_centavos })),
     }));
     const receivables = (
-      this.db
-        .prepare("SELECT dados FROM recebimentos_convenio WHERE status <> 'cancelado' ORDER BY id")
-        .all() as {
+      this.sql("SELECT dados FROM recebimentos_convenio WHERE status <> 'cancelado' ORDER BY id").all() as {
         dados: string;
       }[]
     ).map((r) => parse(r.dados));
@@ -864,9 +847,9 @@ export class AccountApi {
       .map(text)
       .filter(Boolean)
       .slice(0, 500);
-    const installmentRows = this.db
-      .prepare("SELECT id, dados, cancelada_em FROM vendas WHERE forma_pagamento = 'parcelamento'")
-      .all() as { id: string; dados: string; cancelada_em: string | null }[];
+    const installmentRows = this.sql(
+      "SELECT id, dados, cancelada_em FROM vendas WHERE forma_pagamento = 'parcelamento'",
+    ).all() as { id: string; dados: string; cancelada_em: string | null }[];
     const local = new Set(localIds);
     const installmentSales: Rec[] = [];
     const removed: Rec[] = [];
@@ -904,14 +887,12 @@ export class AccountApi {
   }
 
   private recordQueues(pdvId: number, queues: Rec): void {
-    const current = this.db.prepare('SELECT dados FROM filas_pdv WHERE pdv_id = ?').get(pdvId) as
+    const current = this.sql('SELECT dados FROM filas_pdv WHERE pdv_id = ?').get(pdvId) as
       { dados: string } | undefined;
-    this.db
-      .prepare(
-        `INSERT INTO filas_pdv (pdv_id, dados, atualizado_em) VALUES (?, ?, ?)
+    this.sql(
+      `INSERT INTO filas_pdv (pdv_id, dados, atualizado_em) VALUES (?, ?, ?)
          ON CONFLICT (pdv_id) DO UPDATE SET dados = excluded.dados, atualizado_em = excluded.atualizado_em`,
-      )
-      .run(pdvId, JSON.stringify({ ...parse(current?.dados ?? null), ...queues }), nowIso());
+    ).run(pdvId, JSON.stringify({ ...parse(current?.dados ?? null), ...queues }), nowIso());
   }
 
   // ---- shifts --------------------------------------------------------------------------
@@ -920,9 +901,7 @@ export class AccountApi {
     const openedAt = text(body.aberto_em);
     const day = dayKey(openedAt);
     if (!day) throw new ApiError(400, 'Data de abertura do turno inválida.');
-    const rows = this.db
-      .prepare('SELECT aberto_em, numero_turno FROM caixas WHERE pdv_id = ?')
-      .all(pdvId) as {
+    const rows = this.sql('SELECT aberto_em, numero_turno FROM caixas WHERE pdv_id = ?').all(pdvId) as {
       aberto_em: string;
       numero_turno: number | null;
     }[];
@@ -932,11 +911,9 @@ export class AccountApi {
   }
 
   private pendingReopen(pdvId: number): Rec {
-    const rows = this.db
-      .prepare(
-        "SELECT * FROM caixas WHERE pdv_id = ? AND situacao = 'fechado' AND revisado = 0 ORDER BY fechado_em DESC",
-      )
-      .all(pdvId) as Rec[];
+    const rows = this.sql(
+      "SELECT * FROM caixas WHERE pdv_id = ? AND situacao = 'fechado' AND revisado = 0 ORDER BY fechado_em DESC",
+    ).all(pdvId) as Rec[];
     return {
       caixas: rows.map((r) => ({
         id: r.id,
@@ -955,7 +932,7 @@ export class AccountApi {
     if (rec(settings.reabrir_caixa).ativo !== true) {
       throw new ApiError(403, 'A reabertura de caixas está desativada para este PDV.');
     }
-    const shift = this.db.prepare('SELECT * FROM caixas WHERE id = ? AND pdv_id = ?').get(shiftId, pdvId) as
+    const shift = this.sql('SELECT * FROM caixas WHERE id = ? AND pdv_id = ?').get(shiftId, pdvId) as
       Rec | undefined;
     if (!shift) throw new ApiError(404, 'Caixa não encontrado para este PDV.');
     if (shift.situacao !== 'fechado') throw new ApiError(409, 'Este caixa já está aberto.');
@@ -964,41 +941,33 @@ export class AccountApi {
     const required = rec(settings.controle_funcionarios).ativo === true;
     let employee: { id: number; nome: string } | undefined;
     if (password) {
-      employee = this.db
-        .prepare(
-          'SELECT id, nome FROM funcionarios WHERE ativo = 1 AND codigo_hash = ? ORDER BY nome LIMIT 1',
-        )
-        .get(sha256Hex(password)) as { id: number; nome: string } | undefined;
+      employee = this.sql(
+        'SELECT id, nome FROM funcionarios WHERE ativo = 1 AND codigo_hash = ? ORDER BY nome LIMIT 1',
+      ).get(sha256Hex(password)) as { id: number; nome: string } | undefined;
       if (!employee && required) throw new ApiError(400, 'Senha do funcionário inválida.');
     } else if (required) {
       throw new ApiError(400, 'Informe a senha do funcionário.');
     }
     const now = nowIso();
-    this.db
-      .prepare(
-        `UPDATE caixas SET situacao = 'aberto', reaberto_em = ?, funcionario_reabertura_id = ?,
+    this.sql(
+      `UPDATE caixas SET situacao = 'aberto', reaberto_em = ?, funcionario_reabertura_id = ?,
          funcionario_reabertura_nome = ? WHERE id = ?`,
-      )
-      .run(now, employee?.id ?? null, employee?.nome ?? null, shiftId);
+    ).run(now, employee?.id ?? null, employee?.nome ?? null, shiftId);
     const sales = (
-      this.db.prepare('SELECT dados FROM vendas WHERE caixa_id = ? ORDER BY registrado_em').all(shiftId) as {
+      this.sql('SELECT dados FROM vendas WHERE caixa_id = ? ORDER BY registrado_em').all(shiftId) as {
         dados: string;
       }[]
     ).map((r) => parse(r.dados));
     const expenses = (
-      this.db
-        .prepare('SELECT dados FROM despesas WHERE caixa_id = ? AND excluida_em IS NULL')
-        .all(shiftId) as {
+      this.sql('SELECT dados FROM despesas WHERE caixa_id = ? AND excluida_em IS NULL').all(shiftId) as {
         dados: string;
       }[]
     ).map((r) => parse(r.dados));
     const saleIds = new Set(sales.map((s) => text(s.id)));
     const receivables = (
-      this.db
-        .prepare(
-          "SELECT id, dados, caixa_recebimento_id FROM recebimentos_convenio WHERE status <> 'cancelado'",
-        )
-        .all() as {
+      this.sql(
+        "SELECT id, dados, caixa_recebimento_id FROM recebimentos_convenio WHERE status <> 'cancelado'",
+      ).all() as {
         id: string;
         dados: string;
         caixa_recebimento_id: string | null;
@@ -1007,7 +976,7 @@ export class AccountApi {
       .filter((r) => saleIds.has(r.id) || r.caixa_recebimento_id === shiftId)
       .map((r) => parse(r.dados));
     const receiptIds = (
-      this.db.prepare('SELECT DISTINCT venda_id FROM recebimentos WHERE caixa_id = ?').all(shiftId) as {
+      this.sql('SELECT DISTINCT venda_id FROM recebimentos WHERE caixa_id = ?').all(shiftId) as {
         venda_id: string;
       }[]
     ).map((r) => r.venda_id);
@@ -1049,30 +1018,26 @@ export class AccountApi {
     }
     const now = nowIso();
     // The support password is only acknowledged; this stand-in never keeps it.
-    this.db
-      .prepare(
-        `INSERT INTO suporte_remoto (pdv_id, status, rustdesk_id, versao, servidor, erro, senha_recebida, atualizado_em)
+    this.sql(
+      `INSERT INTO suporte_remoto (pdv_id, status, rustdesk_id, versao, servidor, erro, senha_recebida, atualizado_em)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (pdv_id) DO UPDATE SET status = excluded.status,
            rustdesk_id = COALESCE(excluded.rustdesk_id, rustdesk_id), versao = COALESCE(excluded.versao, versao),
            servidor = COALESCE(excluded.servidor, servidor), erro = excluded.erro,
            senha_recebida = MAX(senha_recebida, excluded.senha_recebida), atualizado_em = excluded.atualizado_em`,
-      )
-      .run(
-        pdvId,
-        status,
-        text(body.rustdesk_id) || null,
-        text(body.versao) || null,
-        text(body.servidor) || null,
-        status === 'erro' ? text(body.erro) || 'Falha não informada.' : null,
-        text(body.senha) ? 1 : 0,
-        now,
-      );
-    const row = this.db
-      .prepare(
-        'SELECT status, rustdesk_id, versao, servidor, erro, atualizado_em FROM suporte_remoto WHERE pdv_id = ?',
-      )
-      .get(pdvId) as Rec;
+    ).run(
+      pdvId,
+      status,
+      text(body.rustdesk_id) || null,
+      text(body.versao) || null,
+      text(body.servidor) || null,
+      status === 'erro' ? text(body.erro) || 'Falha não informada.' : null,
+      text(body.senha) ? 1 : 0,
+      now,
+    );
+    const row = this.sql(
+      'SELECT status, rustdesk_id, versao, servidor, erro, atualizado_em FROM suporte_remoto WHERE pdv_id = ?',
+    ).get(pdvId) as Rec;
     return { suporte_remoto: row };
   }
 
@@ -1090,55 +1055,52 @@ export class AccountApi {
   revokeDevices(filter: { pdvId?: number; deviceId?: string }): number {
     const now = nowIso();
     if (filter.deviceId) {
-      return this.db
-        .prepare('UPDATE dispositivos SET revogado_em = ? WHERE dispositivo_id = ? AND revogado_em IS NULL')
-        .run(now, filter.deviceId).changes;
+      return this.sql(
+        'UPDATE dispositivos SET revogado_em = ? WHERE dispositivo_id = ? AND revogado_em IS NULL',
+      ).run(now, filter.deviceId).changes;
     }
     if (filter.pdvId) {
-      return this.db
-        .prepare('UPDATE dispositivos SET revogado_em = ? WHERE pdv_id = ? AND revogado_em IS NULL')
-        .run(now, filter.pdvId).changes;
+      return this.sql('UPDATE dispositivos SET revogado_em = ? WHERE pdv_id = ? AND revogado_em IS NULL').run(
+        now,
+        filter.pdvId,
+      ).changes;
     }
-    return this.db.prepare('UPDATE dispositivos SET revogado_em = ? WHERE revogado_em IS NULL').run(now)
-      .changes;
+    return this.sql('UPDATE dispositivos SET revogado_em = ? WHERE revogado_em IS NULL').run(now).changes;
   }
 
   updateSettings(pdvId: number, patch: Rec): Rec {
     const merged = { ...this.settings(pdvId), ...patch };
-    this.db.prepare('UPDATE pdvs SET configuracoes = ? WHERE id = ?').run(JSON.stringify(merged), pdvId);
+    this.sql('UPDATE pdvs SET configuracoes = ? WHERE id = ?').run(JSON.stringify(merged), pdvId);
     return merged;
   }
 
   updatePdv(pdvId: number, patch: Rec): Rec {
     this.pdvRecord(pdvId);
     if (typeof patch.nome === 'string')
-      this.db.prepare('UPDATE pdvs SET nome = ? WHERE id = ?').run(patch.nome, pdvId);
+      this.sql('UPDATE pdvs SET nome = ? WHERE id = ?').run(patch.nome, pdvId);
     if ('identificacao' in patch) {
-      this.db
-        .prepare('UPDATE pdvs SET identificacao = ? WHERE id = ?')
-        .run(text(patch.identificacao) || null, pdvId);
+      this.sql('UPDATE pdvs SET identificacao = ? WHERE id = ?').run(
+        text(patch.identificacao) || null,
+        pdvId,
+      );
     }
     if ('usuario_id' in patch)
-      this.db.prepare('UPDATE pdvs SET usuario_id = ? WHERE id = ?').run(num(patch.usuario_id), pdvId);
+      this.sql('UPDATE pdvs SET usuario_id = ? WHERE id = ?').run(num(patch.usuario_id), pdvId);
     return this.pdvRecord(pdvId);
   }
 
   markShiftReviewed(shiftId: string): number {
-    return this.db.prepare('UPDATE caixas SET revisado = 1 WHERE id = ?').run(shiftId).changes;
+    return this.sql('UPDATE caixas SET revisado = 1 WHERE id = ?').run(shiftId).changes;
   }
 
   ingested(): Rec {
-    const events = this.db
-      .prepare(
-        'SELECT pdv_id, id, idempotency_key, event_type, aggregate_id, vezes_recebido, resultado FROM eventos ORDER BY seq',
-      )
-      .all() as Rec[];
-    const documents = this.db
-      .prepare(
-        'SELECT pdv_id, id, venda_id, status, api_nf_id, vezes_recebido FROM documentos_fiscais ORDER BY api_nf_id',
-      )
-      .all() as Rec[];
-    const queues = (this.db.prepare('SELECT pdv_id, dados, atualizado_em FROM filas_pdv').all() as Rec[]).map(
+    const events = this.sql(
+      'SELECT pdv_id, id, idempotency_key, event_type, aggregate_id, vezes_recebido, resultado FROM eventos ORDER BY seq',
+    ).all() as Rec[];
+    const documents = this.sql(
+      'SELECT pdv_id, id, venda_id, status, api_nf_id, vezes_recebido FROM documentos_fiscais ORDER BY api_nf_id',
+    ).all() as Rec[];
+    const queues = (this.sql('SELECT pdv_id, dados, atualizado_em FROM filas_pdv').all() as Rec[]).map(
       (r) => ({
         ...r,
         dados: parse(text(r.dados)),
@@ -1148,12 +1110,12 @@ export class AccountApi {
       eventos: events.map((e) => ({ ...e, resultado: parse(text(e.resultado)) })),
       documentos: documents,
       filas: queues,
-      vendas: this.db
-        .prepare('SELECT id, pdv_id, caixa_id, forma_pagamento, cancelada_em FROM vendas')
-        .all() as Rec[],
-      caixas: this.db.prepare('SELECT * FROM caixas').all(),
-      recebimentos: this.db.prepare('SELECT * FROM recebimentos ORDER BY id').all(),
-      suporte_remoto: this.db.prepare('SELECT * FROM suporte_remoto').all(),
+      vendas: this.sql(
+        'SELECT id, pdv_id, caixa_id, forma_pagamento, cancelada_em FROM vendas',
+      ).all() as Rec[],
+      caixas: this.sql('SELECT * FROM caixas').all(),
+      recebimentos: this.sql('SELECT * FROM recebimentos ORDER BY id').all(),
+      suporte_remoto: this.sql('SELECT * FROM suporte_remoto').all(),
     };
   }
 }
