@@ -1,5 +1,8 @@
+import { CashierWorkspaceProvider } from './app-state/CashierWorkspaceProvider';
+import { SyncStatusPanel } from './app-state/SyncStatusPanel';
 import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
 import { RootScreen } from './screens/root/RootScreen';
+import { SystemPlaceholder } from './screens/root/SystemPlaceholder';
 
 export function App() {
   const desktop = getDesktop();
@@ -11,5 +14,14 @@ export function App() {
       </main>
     );
   }
-  return <RootScreen />;
+  return (
+    <RootScreen
+      renderSystem={(props) => (
+        <CashierWorkspaceProvider session={props}>
+          <SystemPlaceholder {...props} />
+          <SyncStatusPanel connectivity={props.connectivity} />
+        </CashierWorkspaceProvider>
+      )}
+    />
+  );
 }

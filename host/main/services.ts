@@ -1,6 +1,7 @@
 import type { OperationRegistry } from '../bridge/registry';
 import { createFiscalWorkerService, type FiscalWorkerService } from '../fiscal-worker-service';
 import { createLocalStore, registerLocalStoreOperations, type LocalStore } from '../local-store';
+import { createSecretService, registerSecretOperations } from '../platform/secrets';
 import { createUpdateService, registerUpdateOperations, type UpdateService } from '../update-service';
 import type { AppContext } from './app-context';
 import type { Logger } from './log';
@@ -27,6 +28,8 @@ export function createHostServices(
   const store = createLocalStore(ctx, { logger });
   const fiscalWorker = createFiscalWorkerService(ctx);
   registerLocalStoreOperations(registry, store);
+  // Secrets kept at rest by the page (the device credential) go through the host's data protection.
+  registerSecretOperations(registry, createSecretService({ userDataDir: ctx.userDataDir }));
   // The worker's tree must not outlive the host.
   ctx.onBeforeQuit(() => fiscalWorker.stop());
   return {
