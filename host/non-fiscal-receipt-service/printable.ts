@@ -1,0 +1,164 @@
+import type { JsonRecord, JsonValue } from '../../contract';
+
+export const PAYLOAD_REQUIRED_MESSAGE = 'Informe os dados do comprovante para impressão.';
+
+const A_TILDE = '\u00c3';
+
+/**
+ * UTF-8 accents read as ISO-8859-1, and the letter each pair stands for,
+ * applied in this order.
+ */
+export const REPAIR_PAIRS: ReadonlyArray<readonly [string, string]> = [
+  ['\u00c2\u00a0', ' '],
+  [`${A_TILDE}\u00a1`, 'á'],
+  [`${A_TILDE} `, 'à'],
+  [`${A_TILDE}\u00a2`, 'â'],
+  [`${A_TILDE}\u00a3`, 'ã'],
+  [`${A_TILDE}\u00a4`, 'ä'],
+  [`${A_TILDE}\u00a9`, 'é'],
+  [`${A_TILDE}\u00aa`, 'ê'],
+  [`${A_TILDE}\u00ad`, 'í'],
+  [`${A_TILDE}\u00b3`, 'ó'],
+  [`${A_TILDE}\u00b4`, 'ô'],
+  [`${A_TILDE}\u00b5`, 'õ'],
+  [`${A_TILDE}\u00ba`, 'ú'],
+  [`${A_TILDE}\u00bc`, 'ü'],
+  [`${A_TILDE}\u00a7`, 'ç'],
+  [`${A_TILDE}\u0081`, 'Á'],
+  [`${A_TILDE}\u0080`, 'À'],
+  [`${A_TILDE}\u0082`, 'Â'],
+  [`${A_TILDE}\u0083`, 'Ã'],
+  [`${A_TILDE}\u0089`, 'É'],
+  [`${A_TILDE}\u008a`, 'Ê'],
+  [`${A_TILDE}\u008d`, 'Í'],
+  [`${A_TILDE}\u0093`, 'Ó'],
+  [`${A_TILDE}\u0094`, 'Ô'],
+  [`${A_TILDE}\u0095`, 'Õ'],
+  [`${A_TILDE}\u009a`, 'Ú'],
+  [`${A_TILDE}\u0087`, 'Ç'],
+];
+
+function repairAccents(value: string): string {
+  let text = value;
+  for (const [sequence, letter] of REPAIR_PAIRS) {
+    if (!text.includes(sequence)) continue;
+    if (sequence === `${A_TILDE} `) {
+      // "Ã" closing an upper-case word ("MAÇÃ FUJI", "IRMÃ") is the real letter, not a broken "à".
+      text = text.replace(/(^|[^\p{Lu}])\u00c3 /gu, (_match, before: string) => `${before}${letter}`);
+      continue;
+    }
+    text = text.split(sequence).join(letter);
+  }
+  return text;
+}
+
+/** A payload text as the receipt printer can print it: plain ASCII, no accents, tidy line ends. */
+export function toPrintableText(value: string): string {
+  return repairAccents(value)
+    .replace(/\u00a0/g, ' ')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^\t\n\r\x20-\x7e]/g, '')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{4,}/g, '\n\n\n')
+    .trim();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function printableDeep(value: JsonValue): JsonValue {
+  if (typeof value === 'string') return toPrintableText(value);
+  if (Array.isArray(value)) return value.map(printableDeep);
+  if (isRecord(value)) {
+    const out: JsonRecord = {};
+    for (const [key, item] of Object.entries(value)) out[key] = printableDeep(item);
+    return out;
+  }
+  return value;
+}
+
+const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
+const listOf = (value: unknown): JsonValue[] => (Array.isArray(value) ? (value as JsonValue[]) : []);
+
+/**
+ * The payload as it is stored and printed: defaults filled, every text made
+ * printable — except the printer name and patterns, which must keep their accents.
+ */
+export function normalizeReceiptPayload(payload: unknown): JsonRecord {
+  if (!isRecord(payload)) throw new Error(PAYLOAD_REQUIRED_MESSAGE);
+  const record: JsonRecord = {
+    ...(payload as JsonRecord),
+    type: textOf(payload.type).trim() || 'resumo-turno',
+    title: textOf(payload.title).trim() || 'RESUMO DO TURNO',
+    companyName: textOf(payload.companyName).trim() || 'LUMORA',
+    companyLines: listOf(payload.companyLines).map((line) =>
+      typeof line === 'string' ? line : line === null || typeof line === 'object' ? '' : String(line),
+    ),
+    fields: listOf(payload.fields),
+    sections: listOf(payload.sections),
+  };
+  const printable = printableDeep(record) as JsonRecord;
+  if ('printerName' in record) printable.printerName = record.printerName;
+  if ('preferredPrinterPatterns' in record)
+    printable.preferredPrinterPatterns = record.preferredPrinterPatterns;
+  return printable;
+}
+
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
+const SEGMENT_LIMIT = 180;
+
+/**
+ * One folder name from outside text: no separators or characters Windows
+ * refuses, no white space, at most 180 characters. Reserved device names and
+ * names ending in a dot (which Windows silently strips) get a "_" in front.
+ */
+export function safePathSegment(value: string): string {
+  const segment = value
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, '-') // eslint-disable-line no-control-regex
+    .replace(/\s+/g, '-')
+    .replace(/-+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SEGMENT_LIMIT);
+  if (!segment || /^\.+$/.test(segment)) return 'documento';
+  if (WINDOWS_RESERVED.test(segment) || segment.endsWith('.')) {
+    return `_${segment.replace(/\.+$/, '')}`.slice(0, SEGMENT_LIMIT);
+  }
+  return segment;
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The readable "preview.txt" beside the stored payload. */
+export function previewText(payload: JsonRecord): string {
+  const lines: string[] = [];
+  const companyName = str(payload.companyName);
+  if (companyName) lines.push(companyName.toUpperCase());
+  for (const line of listOf(payload.companyLines).map(str)) if (line) lines.push(line);
+
+  lines.push('', str(payload.title) || 'COMPROVANTE');
+  if (str(payload.subtitle)) lines.push(str(payload.subtitle));
+
+  const highlightLabel = str(payload.highlightLabel);
+  const highlightValue = str(payload.highlightValue);
+  if (highlightLabel || highlightValue)
+    lines.push('', `${highlightLabel || 'Valor'}: ${highlightValue || '--'}`);
+
+  for (const field of listOf(payload.fields)) {
+    if (!isRecord(field)) continue;
+    const label = str(field.label);
+    const value = str(field.value);
+    if (label && value) lines.push(`${label}: ${value}`);
+  }
+  for (const section of listOf(payload.sections)) {
+    const s = isRecord(section) ? section : {};
+    lines.push('', textOf(s.title), textOf(s.content));
+  }
+  if (str(payload.footerNote)) lines.push('', str(payload.footerNote));
+  if (str(payload.signatureLabel)) lines.push('', '_'.repeat(30), str(payload.signatureLabel));
+  if (str(payload.signatureName)) lines.push(str(payload.signatureName));
+  return `${lines.join('\n')}\n`;
+}

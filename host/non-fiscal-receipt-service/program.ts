@@ -1,0 +1,164 @@
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { killProcessTree, spawnPiped } from '../platform/process';
+
+export const PROGRAM_NAME = 'non-fiscal-receipt-printer';
+export const PROGRAM_TIMEOUT_MS = 120000;
+export const PROGRAM_MAX_OUTPUT = 1024 * 1024;
+export const PROGRAM_NOT_FOUND_MESSAGE = 'Script de impressão não fiscal não encontrado nesta instalação.';
+
+const SERVICE_DIR = dirname(fileURLToPath(import.meta.url));
+
+export interface ProgramCommand {
+  command: string;
+  args: string[];
+  cwd?: string;
+}
+
+export interface ProgramLocation {
+  isDevelopment: boolean;
+  appRoot: string;
+  projectRoot: string | null;
+  cwd?: string;
+}
+
+/** Where the program is looked for, first match wins. */
+export function programCandidates(location: ProgramLocation): string[] {
+  const cwd = location.cwd ?? process.cwd();
+  const base = location.projectRoot ?? location.appRoot;
+  const resources = join(base, 'resources', PROGRAM_NAME);
+  if (location.isDevelopment) {
+    return [
+      join(SERVICE_DIR, 'services', PROGRAM_NAME),
+      join(cwd, 'host', 'services', PROGRAM_NAME),
+      resources,
+    ];
+  }
+  return [
+    join(location.appRoot, 'resources', PROGRAM_NAME),
+    join(location.appRoot, 'host', 'services', PROGRAM_NAME),
+    join(location.appRoot, 'services', PROGRAM_NAME),
+  ];
+}
+
+/**
+ * The command that starts the program: a folder holding its entry module (run
+ * by this Node, TypeScript through tsx), or an executable file.
+ */
+export function locateProgram(location: ProgramLocation): ProgramCommand {
+  const cwd = location.projectRoot ?? location.appRoot;
+  for (const candidate of programCandidates(location)) {
+    for (const exe of [`${candidate}.exe`, candidate]) {
+      if (existsSync(exe) && statSync(exe).isFile()) return { command: exe, args: [], cwd };
+    }
+    if (!existsSync(candidate) || !statSync(candidate).isDirectory()) continue;
+    for (const entry of ['index.mjs', 'index.js', 'index.ts']) {
+      const file = join(candidate, entry);
+      if (!existsSync(file)) continue;
+      const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+      return { command: process.execPath, args: [...loader, file], cwd };
+    }
+  }
+  throw new Error(PROGRAM_NOT_FOUND_MESSAGE);
+}
+
+export interface ProgramRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+  /** Why the run failed, in the platform's words, when it did. */
+  failure: string | null;
+  canceled: boolean;
+}
+
+export interface RunLimits {
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+  env?: NodeJS.ProcessEnv;
+  signal?: AbortSignal;
+}
+
+/**
+ * Runs the program with its own process group, a run-time limit and an output
+ * cap; on time-out, overflow or cancel the whole tree is killed.
+ */
+export function runProgram(
+  program: ProgramCommand,
+  args: string[],
+  limits: RunLimits = {},
+): Promise<ProgramRun> {
+  const timeoutMs = limits.timeoutMs ?? PROGRAM_TIMEOUT_MS;
+  const maxOutput = limits.maxOutputBytes ?? PROGRAM_MAX_OUTPUT;
+  return new Promise((resolve) => {
+    const stdout: Buffer[] = [];
+    const stderr: Buffer[] = [];
+    let size = 0;
+    let failure: string | null = null;
+    let canceled = false;
+    let finished = false;
+    let exitTimer: NodeJS.Timeout | undefined;
+
+    const child = spawnPiped(program.command, [...program.args, ...args], {
+      cwd: program.cwd,
+      env: limits.env,
+    });
+    const stop = (reason: string) => {
+      if (failure === null) failure = reason;
+      killProcessTree(child);
+    };
+    const timer = setTimeout(
+      () => stop(`O programa de impressão não fiscal excedeu o tempo limite de ${timeoutMs} ms.`),
+      timeoutMs,
+    );
+    const onAbort = () => {
+      canceled = true;
+      stop('Impressão cancelada pelo operador.');
+    };
+    limits.signal?.addEventListener('abort', onAbort, { once: true });
+    if (limits.signal?.aborted) onAbort();
+
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      clearTimeout(exitTimer);
+      limits.signal?.removeEventListener('abort', onAbort);
+      if (failure === null && code !== 0) {
+        failure =
+          code === null
+            ? `O programa de impressão não fiscal foi encerrado (${signal ?? 'sinal desconhecido'}).`
+            : `O programa de impressão não fiscal terminou com o código ${code}.`;
+      }
+      resolve({
+        code,
+        signal,
+        stdout: Buffer.concat(stdout).toString('utf8'),
+        stderr: Buffer.concat(stderr).toString('utf8'),
+        failure,
+        canceled,
+      });
+    };
+    const collect = (chunks: Buffer[]) => (chunk: Buffer) => {
+      if (size >= maxOutput) return;
+      const room = maxOutput - size;
+      chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+      size += chunk.length;
+      if (size > maxOutput)
+        stop(`O programa de impressão não fiscal excedeu o limite de ${maxOutput} bytes de saída.`);
+    };
+    child.stdout?.on('data', collect(stdout));
+    child.stderr?.on('data', collect(stderr));
+    child.stdin?.end();
+    child.on('error', (error) => {
+      if (failure === null) failure = error.message;
+      finish(null, null);
+    });
+    child.on('close', (code, signal) => finish(code, signal));
+    // A descendant that escaped the group could keep the pipes open: do not wait for it for ever.
+    child.on('exit', (code, signal) => {
+      exitTimer = setTimeout(() => finish(code, signal), 500);
+    });
+  });
+}
