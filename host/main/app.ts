@@ -156,9 +156,19 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   const accountUrl = env.LUMORA_PDV_ACCOUNT_URL?.trim();
   if (accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)) {
     await win.context.addInitScript((url: string) => {
-      Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', { value: url, writable: false, configurable: false });
+      Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', {
+        value: url,
+        writable: false,
+        configurable: false,
+      });
     }, accountUrl);
   }
+
+  // The page is served by the host itself, so the browser cannot place it on this computer's
+  // network; let the app's own origin reach services on this computer (the demo account service).
+  await win
+    .grantLocalNetworkAccess(appOrigin)
+    .catch((e: unknown) => logger.warn('Permissão de rede local não concedida:', e));
 
   // Every request passes here: the app's own origin is answered from the build,
   // navigations elsewhere never happen inside the window.

@@ -30,6 +30,8 @@ export interface AppWindow {
   /** Keeps the window at least at its minimum size. */
   enforceMinimumSize(width: number, height: number): Promise<void>;
   getWindowState(): Promise<string>;
+  /** Lets pages of `origin` reach addresses on this computer and its network. */
+  grantLocalNetworkAccess(origin: string): Promise<void>;
   minimize(): Promise<void>;
   close(): Promise<void>;
 }
@@ -129,6 +131,21 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         bounds: { windowState?: string };
       };
       return bounds.windowState ?? 'normal';
+    },
+    async grantLocalNetworkAccess(origin) {
+      const browserSession = await context.browser()?.newBrowserCDPSession();
+      const s = browserSession ?? (await session());
+      const names = ['local-network-access', 'local-network', 'loopback-network'];
+      let granted = 0;
+      for (const name of names) {
+        try {
+          await s.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin });
+          granted += 1;
+        } catch {
+          // this browser does not know that permission name
+        }
+      }
+      if (!granted) throw new Error('navegador sem permissão de rede local');
     },
     async minimize() {
       const s = await session();
