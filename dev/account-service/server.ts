@@ -93,6 +93,10 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
         res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
         res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
         res.setHeader('Access-Control-Max-Age', '600');
+        // Chromium-family browsers ask before a page reaches a loopback address (private network preflight).
+        if (req.headers['access-control-request-private-network'] === 'true') {
+          res.setHeader('Access-Control-Allow-Private-Network', 'true');
+        }
       }
       res.writeHead(204);
       res.end();
