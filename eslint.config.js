@@ -33,6 +33,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may start real servers and stores on the other side of the line.
+    files: ['cashier/**/*.test.{ts,tsx}', 'cashier/**/*.test-support.{ts,tsx}', 'cashier/vite.config.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
     files: ['host/**/*.ts'],
     rules: {
       'no-restricted-imports': [

@@ -1,7 +1,7 @@
 // Tests run a real HTTP server; only the production code is kept off the system.
-// eslint-disable-next-line no-restricted-imports
+ 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-// eslint-disable-next-line no-restricted-imports
+ 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {

@@ -1,12 +1,12 @@
 // Pairing and session run against the real account service stand-in on a free port.
-// eslint-disable-next-line no-restricted-imports
+ 
 import { mkdtempSync, rmSync } from 'node:fs';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { tmpdir } from 'node:os';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { type AccountService, startAccountService } from '../../../dev/account-service/server';
 import { createAccountClient, type PostJson } from './client';
 import {

@@ -1,5 +1,5 @@
 // The engine against the real stand-in account service and the real local store.
-/* eslint-disable no-restricted-imports */
+ 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
-// eslint-disable-next-line no-restricted-imports
+ 
 import { mkdtempSync, rmSync } from 'node:fs';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { tmpdir } from 'node:os';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-// eslint-disable-next-line no-restricted-imports
+ 
 import { type AccountService, startAccountService } from '../../../../dev/account-service/server';
 import { createAccountClient } from '../../account/client';
 import { CREDENTIAL_KEY, type KeyValueStore, type SecretProtector } from '../../account/device';
