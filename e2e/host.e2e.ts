@@ -178,3 +178,14 @@ describe('fiscal worker warm-up', () => {
     await expect.poll(() => tree.filter(processAlive).length, { timeout: 10000 }).toBe(0);
   });
 });
+
+describe('without a browser', () => {
+  it('says in Portuguese what to install and exits non-zero', async () => {
+    const host = spawnHost(makeDataDir(), { LUMORA_PDV_BROWSER: '/nao/existe/chromium', PATH: '/nao/existe' });
+    let err = '';
+    host.stderr?.setEncoding('utf8').on('data', (c: string) => (err += c));
+    const code = await new Promise<number | null>((r) => host.once('exit', r));
+    expect(code).not.toBe(0);
+    expect(err).toContain('Nenhum navegador compatível foi encontrado. Instale o Chromium');
+  });
+});
