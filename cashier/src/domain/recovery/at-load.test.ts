@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  missingHandler,
+  openStoreDesktop,
+  type StoreDesktop,
+} from '../../account/sync/desktop-from-store.test-support';
+import { COFFEE, SHIFT, item, sellingWorkspace } from '../checkout/fixtures.test-support';
+import type { Sale } from '../records';
+import { saleCompletedEvent, type DomainEvent } from '../workspace/events';
+import { buildSnapshot, restoreWorkspace } from '../workspace/workspace';
+import { replayAtLoad } from './at-load';
+
+const SCOPE = 'usuario:1:pdv:1:dispositivo-1';
+let store: StoreDesktop | undefined;
+afterEach(async () => {
+  await store?.close();
+  store = undefined;
+});
+
+function sale(id: string): Sale {
+  return {
+    id,
+    createdAt: new Date().toISOString(),
+    sessionId: SHIFT.id,
+    items: [item(COFFEE, 3)],
+    paymentMethod: 'dinheiro',
+    totalCents: 1797,
+  };
+}
+
+async function enqueue(desktop: StoreDesktop['desktop'], event: DomainEvent): Promise<void> {
+  await desktop.enqueueEvent({ scope: SCOPE, ...event });
+}
+
+async function load(desktop: StoreDesktop['desktop']) {
+  const snapshot = await desktop.loadState({ scope: SCOPE });
+  return { workspace: restoreWorkspace(snapshot), savedAt: snapshot?.savedAt };
+}
+
+describe('replay at load over the real store', () => {
+  it('brings back the sales recorded after the last snapshot, once', async () => {
+    store = openStoreDesktop();
+    const { desktop } = store;
+    const synced = sale('venda-enviada');
+    await enqueue(desktop, saleCompletedEvent(SHIFT, synced));
+    await desktop.markEventsSynced({ scope: SCOPE, eventIds: [`venda_concluida-${synced.id}`] });
+    await desktop.saveState({
+      scope: SCOPE,
+      state: buildSnapshot(sellingWorkspace({ sales: [synced] }), new Date().toISOString()),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Recorded, then the power went before the snapshot that holds them was written.
+    const pending = sale('venda-pendente');
+    const failed = sale('venda-falhou');
+    await enqueue(desktop, saleCompletedEvent(SHIFT, pending));
+    await enqueue(desktop, saleCompletedEvent(SHIFT, failed));
+    await desktop.markEventsFailed({
+      scope: SCOPE,
+      eventIds: [`venda_concluida-${failed.id}`],
+      error: 'HTTP 500',
+    });
+
+    const lines: string[] = [];
+    const first = await load(desktop);
+    const result = await replayAtLoad({ outbox: desktop, scope: SCOPE, ...first, log: (l) => lines.push(l) });
+    expect(result.workspace.sales.map((entry) => entry.id)).toEqual([failed.id, pending.id, synced.id]);
+    expect(result.workspace.catalogProducts.find((p) => p.id === COFFEE.id)?.stockQuantity).toBe(1 - 3 - 3);
+    expect(result.workspace.cartItems).toEqual([]);
+    expect(lines).toEqual([
+      'Operações do outbox reaplicadas ao estado local do PDV (2): venda_concluida venda-pendente, venda_concluida venda-falhou.',
+    ]);
+
+    // Once the repaired workspace is saved, the next start finds nothing to do.
+    await desktop.saveState({
+      scope: SCOPE,
+      state: buildSnapshot(result.workspace, new Date().toISOString()),
+    });
+    const second = await load(desktop);
+    const again = await replayAtLoad({ outbox: desktop, scope: SCOPE, ...second });
+    expect(again.replayed).toEqual([]);
+    expect(again.workspace.sales).toHaveLength(3);
+  });
+
+  it('without a snapshot, replays the open shift from the outbox alone', async () => {
+    store = openStoreDesktop();
+    const lost = sale('venda-sem-snapshot');
+    await store.desktop.enqueueEvent({
+      scope: SCOPE,
+      eventType: 'turno_aberto',
+      aggregateType: 'turno',
+      aggregateId: SHIFT.id,
+      payload: { eventId: `turno_aberto-${SHIFT.id}`, session: { ...SHIFT } },
+    });
+    await enqueue(store.desktop, saleCompletedEvent(SHIFT, lost));
+    const result = await replayAtLoad({
+      outbox: store.desktop,
+      scope: SCOPE,
+      workspace: restoreWorkspace(null),
+      savedAt: undefined,
+    });
+    expect(result.workspace.session?.id).toBe(SHIFT.id);
+    expect(result.workspace.sales.map((entry) => entry.id)).toEqual([lost.id]);
+  });
+
+  it('keeps the loaded workspace when the outbox cannot be read, and copes without the failed list', async () => {
+    store = openStoreDesktop();
+    await enqueue(store.desktop, saleCompletedEvent(SHIFT, sale('venda-x')));
+    const workspace = sellingWorkspace();
+    store.override('getFailedEvents', missingHandler('getFailedEvents'));
+    const withoutFailed = await replayAtLoad({
+      outbox: store.desktop,
+      scope: SCOPE,
+      workspace,
+      savedAt: undefined,
+    });
+    expect(withoutFailed.replayed).toHaveLength(1);
+
+    store.override('getPendingEvents', async () => {
+      throw new Error('disco indisponível');
+    });
+    const unreadable = await replayAtLoad({
+      outbox: store.desktop,
+      scope: SCOPE,
+      workspace,
+      savedAt: undefined,
+    });
+    expect(unreadable).toEqual({ workspace, replayed: [] });
+  });
+});
