@@ -81,8 +81,7 @@ export function createCheckout(deps: CheckoutDeps) {
   const fiscalOn = () => deps.isFiscalEmissionEnabled?.() === true;
 
   /** Methods offered in the finalisation dialog; those whose dialog does not exist yet stay hidden. */
-  function offeredMethods(): PaymentMethodEntry[] {
-    const workspace = deps.getWorkspace();
+  function offeredMethods(workspace: Workspace = deps.getWorkspace()): PaymentMethodEntry[] {
     return offeredPaymentMethods(workspace.paymentSettings, workspace.agreementClients).filter(
       (entry) =>
         (entry.id !== 'convenio' || deps.startAgreementFlow !== undefined) &&

@@ -1,0 +1,85 @@
+import { useId, useState } from 'react';
+import { documentDigits, maskDocumentInput } from '../../domain/documents';
+import { KeyCap, ModalDialog } from './ModalDialog';
+
+export interface ConsumerDocumentDialogProps {
+  /** The document already set (digits), or empty. */
+  current: string;
+  /** Returns the error to show, or null when the document was taken. */
+  onSave: (text: string) => string | null;
+  onRemove: () => void;
+  onCancel: () => void;
+}
+
+/** CPF or CNPJ of the consumer, typed with its mask. */
+export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
+  const [text, setText] = useState(() => maskDocumentInput(props.current));
+  const [error, setError] = useState('');
+  const fieldId = useId();
+  const errorId = useId();
+  const hasDigits = documentDigits(text).length > 0;
+
+  return (
+    <ModalDialog
+      title="Consumidor"
+      size="sm"
+      className="consumer-dialog"
+      onClose={props.onCancel}
+      footer={
+        <>
+          <button type="button" className="button button--ghost" onClick={props.onCancel}>
+            Cancelar
+          </button>
+          {props.current && (
+            <button type="button" className="button button--ghost" onClick={props.onRemove}>
+              Remover
+            </button>
+          )}
+          <button
+            type="submit"
+            form={`${fieldId}-form`}
+            className="button button--primary"
+            disabled={!hasDigits}
+          >
+            Salvar <KeyCap>ENTER</KeyCap>
+          </button>
+        </>
+      }
+    >
+      <form
+        id={`${fieldId}-form`}
+        className="field"
+        onSubmit={(event) => {
+          event.preventDefault();
+          if (!hasDigits) return;
+          setError(props.onSave(text) ?? '');
+        }}
+      >
+        <label htmlFor={fieldId} className="field__label">
+          CPF ou CNPJ
+        </label>
+        <input
+          id={fieldId}
+          data-autofocus=""
+          className={`field__input${error ? ' field__input--error' : ''}`}
+          type="text"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="Informe o documento"
+          value={text}
+          aria-invalid={error ? true : undefined}
+          aria-describedby={error ? errorId : undefined}
+          onChange={(event) => {
+            setText(maskDocumentInput(event.target.value));
+            setError('');
+          }}
+        />
+        {error && (
+          <p id={errorId} className="field__error" role="alert">
+            {error}
+          </p>
+        )}
+      </form>
+    </ModalDialog>
+  );
+}
