@@ -5,7 +5,6 @@ import * as checkoutFixtures from '../checkout/fixtures.test-support';
 import {
   normalizeInstallmentSale,
   type AgreementReceivable,
-  type CatalogProduct,
   type InstallmentPlan,
   type Sale,
   type ShiftSession,
@@ -29,26 +28,8 @@ const SAVED_AT = '2025-03-10T14:00:00.000Z';
 const SHIFT: ShiftSession = { id: 'turno-1', shiftNumber: 1, openedAt: '2025-03-10T12:00:00.000Z' };
 const NEXT_SHIFT: ShiftSession = { id: 'turno-2', shiftNumber: 2, openedAt: '2025-03-10T14:00:01.000Z' };
 
-function product(id: string, stockQuantity: number | null): CatalogProduct {
-  return {
-    id,
-    name: `Produto ${id}`,
-    categoryId: null,
-    category: 'Sem categoria',
-    barcode: '',
-    ncm: '',
-    priceCents: 500,
-    stockQuantity,
-    active: true,
-    categoryIcon: 'package',
-    categoryColor: '#d9efff',
-    categoryAccent: '#1388cf',
-    imageUrl: null,
-    fiscal: null,
-  };
-}
-const COFFEE = product('cafe', 1);
-const BREAD = product('pao', null);
+const COFFEE = checkoutFixtures.product('cafe', 500, 1);
+const BREAD = checkoutFixtures.product('pao', 500, null);
 const CART = [
   { ...COFFEE, quantity: 2 },
   { ...BREAD, quantity: 1 },
