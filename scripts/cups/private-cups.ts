@@ -44,8 +44,11 @@ export function startPrivateCups(queues: string[] = ['lumora-termica']): Private
   process.env.CUPS_SERVER = server;
   const env = { ...process.env, CUPS_SERVER: server };
   const outDir = join(dir, 'out');
+  // Administration commands live in /usr/sbin, which is not on every user's PATH.
+  const resolve = (command: string) =>
+    !command.includes('/') && existsSync(join('/usr/sbin', command)) ? join('/usr/sbin', command) : command;
   const run = (command: string, args: string[]) =>
-    execFileSync(command, args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    execFileSync(resolve(command), args, { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
   const capturedJobs = (): CapturedJob[] =>
     readdirSync(outDir)
       .filter((name) => /^job-\d+$/.test(name))
