@@ -1,8 +1,9 @@
-import { useEffect, useId, useRef } from 'react';
+import { useId, useRef } from 'react';
 import { cashBalance } from '../../domain/checkout';
 import { formatBRL } from '../../domain/money';
 import { TypedAmountInput, useTypedAmount } from '../../ui/typed-amount/typed-amount';
-import { KeyCap, ModalDialog } from './ModalDialog';
+import { ignoreHeldEnter, useDialogFocus } from './dialog-focus';
+import { KeyCap, Modal } from './frame';
 
 export interface CashDialogProps {
   dueCents: number;
@@ -21,21 +22,19 @@ export function CashDialog({
   onBack,
 }: CashDialogProps) {
   const amount = useTypedAmount(dueCents);
-  const fieldBox = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const fieldId = useId();
   const balance = cashBalance(dueCents, amount.text);
 
   // The field opens with the amount due, all of it selected, so typing replaces it.
-  useEffect(() => {
-    fieldBox.current?.querySelector('input')?.select();
-  }, []);
+  useDialogFocus(box);
 
   const confirm = () => {
     if (balance.canConfirm) onConfirm(balance.receivedCents);
   };
 
   return (
-    <ModalDialog
+    <Modal
       title={title}
       size="sm"
       className="cash-dialog"
@@ -60,17 +59,16 @@ export function CashDialog({
         <span className="amount-due__label">{dueLabel}</span>
         <strong className="amount-due__value">{formatBRL(dueCents)}</strong>
       </div>
-      <div className="field" ref={fieldBox}>
+      <div className="field" ref={box}>
         <label htmlFor={fieldId} className="field__label">
           Valor recebido
         </label>
         <TypedAmountInput
           id={fieldId}
-          data-autofocus=""
           amount={amount}
           className="field__input field__input--money"
           onKeyDown={(event) => {
-            if (event.key !== 'Enter' || event.repeat) return;
+            if (ignoreHeldEnter(event) || event.key !== 'Enter') return;
             event.preventDefault();
             confirm();
           }}
@@ -84,6 +82,6 @@ export function CashDialog({
         <span className="cash-balance__label">{balance.label}</span>
         <strong className="cash-balance__value">{balance.value}</strong>
       </div>
-    </ModalDialog>
+    </Modal>
   );
 }

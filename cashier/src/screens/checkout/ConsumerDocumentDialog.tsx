@@ -1,6 +1,7 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { documentDigits, maskDocumentInput } from '../../domain/documents';
-import { KeyCap, ModalDialog } from './ModalDialog';
+import { useDialogFocus } from './dialog-focus';
+import { KeyCap, Modal } from './frame';
 
 export interface ConsumerDocumentDialogProps {
   /** The document already set (digits), or empty. */
@@ -18,9 +19,11 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
   const fieldId = useId();
   const errorId = useId();
   const hasDigits = documentDigits(text).length > 0;
+  const box = useRef<HTMLFormElement>(null);
+  useDialogFocus(box);
 
   return (
-    <ModalDialog
+    <Modal
       title="Consumidor"
       size="sm"
       className="consumer-dialog"
@@ -47,6 +50,7 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
       }
     >
       <form
+        ref={box}
         id={`${fieldId}-form`}
         className="field"
         onSubmit={(event) => {
@@ -60,7 +64,6 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
         </label>
         <input
           id={fieldId}
-          data-autofocus=""
           className={`field__input${error ? ' field__input--error' : ''}`}
           type="text"
           inputMode="numeric"
@@ -80,6 +83,6 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
           </p>
         )}
       </form>
-    </ModalDialog>
+    </Modal>
   );
 }

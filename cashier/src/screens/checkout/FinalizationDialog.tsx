@@ -4,7 +4,8 @@ import { formatBRL } from '../../domain/money';
 import { itemsTotalCents, lineTotalCents, type SaleItem, type SalePaymentMethod } from '../../domain/records';
 import { confirmButtonLabel, type PaymentMethodEntry } from '../../domain/checkout';
 import { ItemAvatar } from './ItemAvatar';
-import { KeyCap, ModalDialog } from './ModalDialog';
+import { useDialogFocus, ignoreHeldEnter } from './dialog-focus';
+import { KeyCap, Modal } from './frame';
 
 export interface FinalizationDialogProps {
   items: readonly SaleItem[];
@@ -21,6 +22,8 @@ export interface FinalizationDialogProps {
 export function FinalizationDialog(props: FinalizationDialogProps) {
   const { items, methods, selected, onSelect } = props;
   const methodButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  const box = useRef<HTMLDivElement>(null);
+  useDialogFocus(box);
 
   // A method that stops being offered (settings changed) cannot stay selected.
   useEffect(() => {
@@ -35,6 +38,7 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
   }
 
   function onKeyDown(event: KeyboardEvent<HTMLDivElement>): void {
+    if (ignoreHeldEnter(event)) return;
     if (event.altKey || event.ctrlKey || event.metaKey || event.repeat) return;
     const target = event.target as HTMLElement;
     const index = methodButtons.current.findIndex((button) => button === target);
@@ -57,13 +61,12 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
   const shown = formatDocument(document);
   const selectedIndex = methods.findIndex((method) => method.id === selected);
   return (
-    <ModalDialog
+    <Modal
       title="Finalizar venda"
       description="Revise os itens e escolha como receber."
       size="lg"
       className="finalization"
       onClose={props.onCancel}
-      onKeyDown={onKeyDown}
       footer={
         <>
           <button type="button" className="button button--ghost" onClick={props.onCancel}>
@@ -73,6 +76,7 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
             type="button"
             className="button button--primary"
             disabled={selected === null}
+            onKeyDown={ignoreHeldEnter}
             onClick={() => selected !== null && props.onConfirm(selected)}
           >
             {confirmButtonLabel(selected)} {selected !== null && <KeyCap>ENTER</KeyCap>}
@@ -80,7 +84,7 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
         </>
       }
     >
-      <div className="finalization__layout">
+      <div className="finalization__layout" ref={box} onKeyDown={onKeyDown}>
         <section className="finalization__items" aria-label="Itens da venda">
           <div className="items-table" role="table" aria-label="Itens da venda">
             <div className="items-table__head" role="row">
@@ -156,6 +160,6 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
           </div>
         </section>
       </div>
-    </ModalDialog>
+    </Modal>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 export type ModalSize = 'sm' | 'md' | 'lg';
@@ -55,13 +55,10 @@ export interface ModalDialogProps {
   footer?: ReactNode;
   children?: ReactNode;
   className?: string;
-  /** Element focused when the dialog opens (else the first focusable one). */
-  initialFocus?: RefObject<HTMLElement | null>;
-  onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
 }
 
 /** The frame of every cashier dialog: title, description, body, footer, on a modal backdrop. */
-export function ModalDialog(props: ModalDialogProps) {
+export function Modal(props: ModalDialogProps) {
   const { dismissible = true, size = 'md' } = props;
   const titleId = useId();
   const descriptionId = useId();
@@ -77,28 +74,11 @@ export function ModalDialog(props: ModalDialogProps) {
       close: () => latest.current.onClose(),
     };
     push(entry);
-    const previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const target =
-      latest.current.initialFocus?.current ??
-      panel.current?.querySelector<HTMLElement>('[data-autofocus]') ??
-      panel.current?.querySelector<HTMLElement>(`.modal__body :is(${FOCUSABLE})`) ??
-      panel.current;
-    target?.focus({ preventScroll: true });
-    return () => {
-      remove(entry);
-      // Back to where the operator was, when that is still on the page (a lower dialog).
-      if (previous?.isConnected) previous.focus({ preventScroll: true });
-    };
+    return () => remove(entry);
   }, []);
 
   // Tab stays inside the dialog.
   function trapTab(event: KeyboardEvent<HTMLDivElement>): void {
-    // A held Enter must not run the action of the dialog that the first press opened.
-    if (event.key === 'Enter' && event.repeat) {
-      event.preventDefault();
-      return;
-    }
-    props.onKeyDown?.(event);
     if (event.key !== 'Tab' || event.defaultPrevented || !panel.current) return;
     const focusable = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
     if (focusable.length === 0) return;

@@ -1,7 +1,9 @@
 import { salePaymentLabel } from '../../domain/checkout';
 import { formatBRL } from '../../domain/money';
 import { itemsCount, type Sale } from '../../domain/records';
-import { KeyCap, ModalDialog } from './ModalDialog';
+import { useRef } from 'react';
+import { ignoreHeldEnter, useDialogFocus } from './dialog-focus';
+import { KeyCap, Modal } from './frame';
 
 export interface SaleCompletedDialogProps {
   sale: Sale;
@@ -31,9 +33,11 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
       : undefined;
   const declineLabel = fiscalOn ? (agreement ? 'Não, só comprovante' : 'Não') : 'Agora não';
   const confirmLabel = fiscalOn ? 'Sim, emitir e imprimir' : 'Imprimir comprovante';
+  const box = useRef<HTMLDListElement>(null);
+  useDialogFocus(box);
 
   return (
-    <ModalDialog
+    <Modal
       title="Venda concluída"
       description={question}
       size="md"
@@ -52,6 +56,7 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
             className={`button ${hasConfirm ? 'button--ghost' : 'button--primary'}`}
             disabled={busy}
             data-autofocus={hasConfirm ? undefined : ''}
+            onKeyDown={ignoreHeldEnter}
             onClick={props.onDecline}
           >
             {declineLabel} {!hasConfirm && <KeyCap>ENTER</KeyCap>}
@@ -63,6 +68,7 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
               disabled={busy}
               aria-busy={busy || undefined}
               data-autofocus=""
+              onKeyDown={ignoreHeldEnter}
               onClick={fiscalOn ? props.onEmit : props.onPrint}
             >
               {busy ? (
@@ -79,7 +85,7 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
         </>
       }
     >
-      <dl className="sale-summary">
+      <dl className="sale-summary" ref={box}>
         <div className="sale-summary__total">
           <dt>Total da venda</dt>
           <dd>{formatBRL(sale.totalCents)}</dd>
@@ -104,6 +110,6 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
           <dd>{itemsText(itemsCount(sale.items))}</dd>
         </div>
       </dl>
-    </ModalDialog>
+    </Modal>
   );
 }

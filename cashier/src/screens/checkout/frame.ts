@@ -1,0 +1,2 @@
+// The dialog frame the checkout draws its dialogs in.
+export { KeyCap, Modal } from './ModalDialog';
