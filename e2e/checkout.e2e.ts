@@ -1,0 +1,145 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { launchApp, makeDataDir, type RunningApp } from './harness';
+
+// LUMORA_E2E_SHOTS=/some/folder saves a picture of each checkout dialog at both window sizes.
+const SHOTS = process.env.LUMORA_E2E_SHOTS;
+
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const [width, height] of [
+    [860, 640],
+    [1060, 760],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(SHOTS, `checkout-${name}-${width}.png`) });
+  }
+}
+
+interface IngestedEvent {
+  event_type: string;
+  aggregate_id: string;
+  idempotency_key: string;
+  vezes_recebido: number;
+}
+
+type Pdv = Record<string, (args?: unknown) => Promise<unknown>>;
+
+async function pairAndOpenShift(page: Page, code: string): Promise<void> {
+  await page.getByRole('button', { name: 'Começar ativação' }).click();
+  const field = page.getByLabel('Código de ativação');
+  await field.pressSequentially(code.replace('-', ''));
+  await field.press('Enter');
+  await page.getByRole('button', { name: 'Abrir sistema' }).click();
+  await page.getByRole('button', { name: /^Abrir Turno 1/ }).waitFor();
+  await page.locator('body').press('Enter');
+  await page.getByRole('region', { name: 'Venda atual' }).getByText('Venda vazia').waitFor();
+}
+
+/** Adds the first product the picker finds for the query. */
+async function addProduct(page: Page, query: string): Promise<void> {
+  await page.keyboard.type(query, { delay: 15 });
+  const search = page.getByRole('searchbox', { name: 'Buscar produto' });
+  await expect.poll(() => page.getByRole('option').count()).toBeGreaterThan(0);
+  await search.press('Enter');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
+describe('sale completion in the real window', () => {
+  const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-checkout-conta-'));
+  const dataDir = makeDataDir('lumora-e2e-checkout-');
+  let service: AccountService | null = null;
+  let app: RunningApp | null = null;
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+    rmSync(serviceDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('sells in cash with change and in Pix offline; each sale reaches the service once', async () => {
+    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
+    const port = service.port;
+    const env = { LUMORA_PDV_ACCOUNT_URL: service.url };
+    const events = () => (service!.api.ingested() as unknown as { eventos: IngestedEvent[] }).eventos;
+    const ofType = (type: string) => events().filter((event) => event.event_type === type);
+
+    app = await launchApp({ dataDir, env });
+    const page = app.page;
+    await pairAndOpenShift(page, service.activationCodes[0]!);
+    await addProduct(page, 'acucar');
+    await addProduct(page, 'cafe');
+    const total = (await page.getByTestId('sale-total').textContent())!;
+
+    // Finalisation: the items and the total, then Dinheiro from the keyboard.
+    await page.getByRole('button', { name: 'Finalizar venda' }).click();
+    const finalization = page.getByRole('dialog', { name: 'Finalizar venda' });
+    await finalization.getByText('Revise os itens e escolha como receber.').waitFor();
+    expect(await finalization.getByRole('row').count()).toBe(3);
+    expect(await finalization.locator('.amount-due__value').textContent()).toBe(total);
+    await shot(page, '1-finalizar');
+    await page.keyboard.press('Enter');
+
+    // Cash: the field starts with the amount due, selected; typing replaces it.
+    const cash = page.getByRole('dialog', { name: 'Receber em dinheiro' });
+    const received = cash.getByLabel('Valor recebido');
+    expect(await received.inputValue()).toBe(total);
+    await expect.poll(() => cash.getByRole('status').textContent()).toBe('TrocoSem troco');
+    await page.keyboard.type('10000');
+    expect(await received.inputValue()).toBe('R$\u00a0100,00');
+    expect(await cash.getByRole('status').textContent()).toMatch(/^TrocoR\$\s[\d.]+,\d{2}$/);
+    await shot(page, '2-dinheiro');
+    // A double Enter records one sale; the second press may close the sale-completed dialog.
+    await received.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByText('Venda vazia').waitFor();
+    const completed = page.getByRole('dialog', { name: 'Venda concluída' });
+    if ((await completed.count()) > 0) await completed.getByRole('button', { name: /Agora não/ }).click();
+    await completed.waitFor({ state: 'detached' });
+
+    // The service has the shift and the sale once; the snapshot holds the sale 750 ms later.
+    await expect.poll(() => ofType('venda_concluida').length, { timeout: 15000 }).toBe(1);
+    const [saleEvent] = ofType('venda_concluida');
+    expect(ofType('turno_aberto').map((event) => event.vezes_recebido)).toEqual([1]);
+    expect(saleEvent!.vezes_recebido).toBe(1);
+    const scope = saleEvent!.idempotency_key.split(':venda_concluida:')[0]!;
+    await page.waitForTimeout(1000);
+    const snapshot = (await page.evaluate(
+      (localScope) => (window as unknown as { lumoraPdv: Pdv }).lumoraPdv.loadState({ scope: localScope }),
+      scope,
+    )) as { sales: { id: string; paymentMethod: string; items: unknown[] }[]; cartItems: unknown[] };
+    expect(snapshot.sales.map((sale) => [sale.id, sale.paymentMethod, sale.items.length])).toEqual([
+      [saleEvent!.aggregate_id, 'dinheiro', 2],
+    ]);
+    expect(snapshot.cartItems).toEqual([]);
+    const strip = page.locator('.status-strip');
+    await expect.poll(() => strip.textContent()).not.toContain('pendente');
+
+    // The service goes away: a Pix sale waits in the outbox and the strip counts it.
+    await service.close();
+    service = null;
+    await addProduct(page, 'arroz');
+    await page.getByRole('button', { name: 'Finalizar venda' }).click();
+    await page.keyboard.press('2');
+    await page.keyboard.press('Enter');
+    const pix = page.getByRole('dialog', { name: 'Venda concluída' });
+    await pix.waitFor();
+    await shot(page, '3-concluida');
+    expect(await pix.locator('dd').allTextContents()).toEqual(
+      expect.arrayContaining(['Pix', 'Venda direta', '1 item']),
+    );
+    await pix.getByRole('button', { name: /Agora não/ }).click();
+    await strip.getByText('1 pendente').waitFor({ timeout: 15000 });
+
+    // Back: the 30-second sync drains it, once.
+    service = await startAccountService({ port, dataDir: serviceDir, quiet: true });
+    await expect.poll(() => ofType('venda_concluida').length, { timeout: 60000, interval: 500 }).toBe(2);
+    expect(ofType('venda_concluida').every((event) => event.vezes_recebido === 1)).toBe(true);
+    await expect.poll(() => strip.textContent(), { timeout: 15000 }).not.toContain('pendente');
+  });
+});
