@@ -111,7 +111,7 @@ export class AccountApi {
     match = /^\/pdvs\/fiscal\/emissoes\/([^/]+)\/(iniciar|descartar|erro)$/.exec(path);
     if (match) return ok(this.emissionAction(pdvId, segment(match[1]!), match[2]!, body));
     match = /^\/pdvs\/fiscal\/vendas\/([^/]+)$/.exec(path);
-    if (match) return ok(this.fiscalSale(segment(match[1]!)));
+    if (match) return ok(this.fiscalSale(segment(match[1]!), body));
     throw new ApiError(404, 'Rota não encontrada.');
   }
 
@@ -661,17 +661,42 @@ export class AccountApi {
     return { status: 'processado', api_nf_id: Number(inserted.lastInsertRowid) };
   }
 
-  private fiscalSale(saleId: string): Rec {
-    const row = this.sql(
-      'SELECT api_nf_id, dados FROM documentos_fiscais WHERE venda_id = ? ORDER BY atualizado_em DESC LIMIT 1',
-    ).get(saleId) as { api_nf_id: number; dados: string } | undefined;
-    const emission = this.sql(
-      'SELECT * FROM emissoes WHERE venda_id = ? AND descartada_em IS NULL ORDER BY id DESC LIMIT 1',
-    ).get(saleId) as Rec | undefined;
+  private fiscalSale(saleId: string, body: Rec): Rec {
+    // A document of the other environment (a homologation test note for a production PDV) is not this sale's note.
+    const ambiente = text(body.ambiente);
+    const documents = (
+      this.sql(
+        'SELECT api_nf_id, status, dados FROM documentos_fiscais WHERE venda_id = ? ORDER BY atualizado_em DESC',
+      ).all(saleId) as { api_nf_id: number; status: string | null; dados: string }[]
+    )
+      .map((row) => ({ ...row, doc: parse(row.dados) }))
+      .filter(({ doc }) => !ambiente || !text(doc.ambiente) || text(doc.ambiente) === ambiente);
+    // The authorised note wins over earlier attempts that failed.
+    const chosen = documents.find((row) => row.status === 'autorizada') ?? documents[0];
+    const emission = this.liveEmissionFor(saleId);
     return {
-      documento: row ? { ...parse(row.dados), api_nf_id: row.api_nf_id } : null,
+      documento: chosen ? { ...chosen.doc, api_nf_id: chosen.api_nf_id } : null,
       emissao: emission ? emissionRecord(emission) : null,
     };
+  }
+
+  /**
+   * The emission that holds this sale: its own individual one, or a consolidated note that lists it
+   * (a web request reported as failed before it started lets the sale go).
+   */
+  private liveEmissionFor(saleId: string): Rec | undefined {
+    return (
+      (this.sql(
+        'SELECT * FROM emissoes WHERE venda_id = ? AND descartada_em IS NULL ORDER BY id DESC LIMIT 1',
+      ).get(saleId) as Rec | undefined) ??
+      (this.sql(
+        `SELECT e.* FROM emissoes e, json_each(e.resumo, '$.vendas') v
+           WHERE e.tipo = 'consolidada' AND e.descartada_em IS NULL
+             AND (e.iniciada_em IS NOT NULL OR e.erro IS NULL)
+             AND json_extract(v.value, '$.id') = ?
+           ORDER BY e.id DESC LIMIT 1`,
+      ).get(saleId) as Rec | undefined)
+    );
   }
 
   private prepareEmission(pdvId: number, body: Rec): Rec {
@@ -680,9 +705,7 @@ export class AccountApi {
     if (!this.saleRecord(saleId)) {
       throw new ApiError(404, 'A API ainda não recebeu esta venda. Sincronize o PDV e tente novamente.');
     }
-    const existing = this.sql(
-      'SELECT * FROM emissoes WHERE venda_id = ? AND descartada_em IS NULL ORDER BY id DESC LIMIT 1',
-    ).get(saleId) as Rec | undefined;
+    const existing = this.liveEmissionFor(saleId);
     const authorized = this.sql(
       "SELECT 1 FROM documentos_fiscais WHERE venda_id = ? AND status = 'autorizada' LIMIT 1",
     ).get(saleId);
@@ -730,7 +753,8 @@ export class AccountApi {
 
   private pendingWebEmissions(pdvId: number): Rec {
     const rows = this.sql(
-      "SELECT * FROM emissoes WHERE pdv_id = ? AND origem = 'web' AND iniciada_em IS NULL AND descartada_em IS NULL ORDER BY id",
+      `SELECT * FROM emissoes WHERE pdv_id = ? AND origem = 'web' AND iniciada_em IS NULL
+         AND descartada_em IS NULL AND erro IS NULL ORDER BY id`,
     ).all(pdvId) as Rec[];
     return { emissoes: rows.map(emissionRecord) };
   }

@@ -502,6 +502,76 @@ describe('fiscal documents, catalogue, shifts and emissions', () => {
     expect(status.suporte_remoto).toMatchObject({ rustdesk_id: '123456789', status: 'configurado' });
     expect(JSON.stringify(await admin('ingested'))).not.toContain('segredo');
   });
+  it('keeps a sale of a web consolidation out of individual emissions until the request is reported failed', async () => {
+    const { pair } = await pairDevice();
+    const sales = ['venda-consol-1', 'venda-consol-2'].map((id) => ({
+      id,
+      createdAt: '2025-07-01T15:00:00.000Z',
+      items: [],
+      paymentMethod: 'convenio',
+      clienteConvenioId: 1,
+      totalCents: 2500,
+    }));
+    await client.postJson('/pdvs/sync/push', {
+      ...pair,
+      eventos: sales.map((sale) =>
+        event(`venda_concluida-${sale.id}`, 'venda_concluida', sale.id, { session: { id: 't' }, sale }),
+      ),
+    });
+    const requested = (await admin('emissao-web', {
+      pdv_id: 1,
+      cliente_id: 1,
+      venda_ids: sales.map((s) => s.id),
+    })) as { emissao: Rec };
+    expect(requested.emissao).toMatchObject({ tipo: 'consolidada', resumo: { quantidade_vendas: 2 } });
+    const pending = (await client.postJson('/pdvs/fiscal/emissoes/pendentes-web', pair)) as {
+      emissoes: Rec[];
+    };
+    expect(pending.emissoes.map((e) => e.id)).toEqual([requested.emissao.id]);
+
+    const held = (await client.postJson('/pdvs/fiscal/emissoes/preparar', {
+      ...pair,
+      venda_id: 'venda-consol-2',
+      tipo: 'individual',
+    })) as Rec;
+    expect(held).toMatchObject({
+      existente: true,
+      emissao: { id: requested.emissao.id, tipo: 'consolidada' },
+    });
+
+    // Reported failed before it started: no longer polled, and the sales are free again.
+    await client.postJson(`/pdvs/fiscal/emissoes/${String(requested.emissao.id)}/erro`, {
+      ...pair,
+      message: 'Solicitação fiscal sem cupons válidos.',
+    });
+    expect(await client.postJson('/pdvs/fiscal/emissoes/pendentes-web', pair)).toEqual({ emissoes: [] });
+    expect(
+      await client.postJson('/pdvs/fiscal/emissoes/preparar', { ...pair, venda_id: 'venda-consol-2' }),
+    ).toMatchObject({ existente: false, emissao: { tipo: 'individual' } });
+  });
+
+  it("answers a sale's fiscal document of the asked environment, the authorised one first", async () => {
+    const { pair } = await pairDevice();
+    const doc = (id: string, ambiente: string, status: string) => ({
+      id,
+      venda_id: 'venda-amb',
+      ambiente,
+      status,
+      modelo: '65',
+    });
+    // Sent in this order, so the rejected attempt is the newest row.
+    for (const d of [
+      doc('documento-fiscal-prod', 'producao', 'autorizada'),
+      doc('documento-fiscal-rej', 'producao', 'rejeitada'),
+      doc('documento-fiscal-homol', 'homologacao', 'autorizada'),
+    ])
+      await client.postJson('/pdvs/sync/fiscal', { ...pair, fila_restante: 0, documentos: [d] });
+    const bySale = async (ambiente: string) =>
+      ((await client.postJson('/pdvs/fiscal/vendas/venda-amb', { ...pair, ambiente })) as { documento: Rec })
+        .documento;
+    expect(await bySale('producao')).toMatchObject({ id: 'documento-fiscal-prod' });
+    expect(await bySale('homologacao')).toMatchObject({ id: 'documento-fiscal-homol' });
+  });
 });
 
 describe('faults on demand', () => {
