@@ -6,7 +6,7 @@
 //
 // Faults, from LUMORA_FISCAL_SIM_FAULT and/or the request's config.simulador.falha (comma-separated;
 // "name@command" limits one to a command): hang, crash, garbage, invalid-json, null-data, split-utf8,
-// stray-line, progress, grandchild, linger, reject, sefaz-down, print-fail, delay=MS.
+// stray-line, trailing-line, progress, grandchild, linger, reject, sefaz-down, print-fail, delay=MS.
 import { spawn } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -116,7 +116,9 @@ async function serve(request) {
   response.correlationId = request.correlationId ?? null;
   if (grandchildPid && response.data) response.data.simuladorNetoPid = grandchildPid;
   if (faults.has('null-data')) response.data = null;
-  await writeLine(JSON.stringify(response), faults);
+  // trailing-line: a stray line right behind the answer, in the same write, so it arrives while nothing is pending.
+  const trailer = faults.has('trailing-line') ? '\naviso: requisição concluída' : '';
+  await writeLine(JSON.stringify(response) + trailer, faults);
   if (faults.has('linger') || faults.has('print-fail')) setTimeout(() => {}, LINGER_MS);
 }
 

@@ -232,6 +232,18 @@ describe('persistent worker', () => {
     expect(await isGone(first.pid)).toBe(true);
   });
 
+  it('a line written while nothing is pending is discarded; the worker stays in step', async () => {
+    harness = createHarness();
+    const first = await harness.service.runPersistentWorker(
+      harness.request('validar-configuracao', { faults: 'trailing-line' }),
+    );
+    expect(first).toMatchObject({ status: 'configuracao_valida', correlationId: 'teste-1' });
+    const next = await harness.service.runPersistentWorker(harness.request('consultar-status-sefaz'));
+    expect(next).toMatchObject({ status: 'em_operacao', correlationId: 'teste-2' });
+    const [one, two] = harness.requests();
+    expect(two.pid).toBe(one.pid);
+  });
+
   it('a worker that ends while a request is pending answers worker_encerrado', async () => {
     harness = createHarness();
     const response = await harness.service.runPersistentWorker(
