@@ -30,8 +30,7 @@ export function createHostServices(
   registerLocalStoreOperations(registry, store);
   // Secrets kept at rest by the page (the device credential) go through the host's data protection.
   registerSecretOperations(registry, createSecretService({ userDataDir: ctx.userDataDir }));
-  // The worker's tree must not outlive the host.
-  ctx.onBeforeQuit(() => fiscalWorker.stop());
+  // The fiscal service subscribes its own stop to the quit notification: its tree never outlives the host.
   return {
     update,
     store,
