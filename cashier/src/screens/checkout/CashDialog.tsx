@@ -41,15 +41,10 @@ export function CashDialog({
       onClose={onBack}
       footer={
         <>
-          <button type="button" className="button button--ghost" onClick={onBack}>
+          <button type="button" className="button-secondary" onClick={onBack}>
             Voltar <KeyCap>ESC</KeyCap>
           </button>
-          <button
-            type="button"
-            className="button button--primary"
-            disabled={!balance.canConfirm}
-            onClick={confirm}
-          >
+          <button type="button" className="button-primary" disabled={!balance.canConfirm} onClick={confirm}>
             Confirmar venda <KeyCap>ENTER</KeyCap>
           </button>
         </>
@@ -59,14 +54,14 @@ export function CashDialog({
         <span className="amount-due__label">{dueLabel}</span>
         <strong className="amount-due__value">{formatBRL(dueCents)}</strong>
       </div>
-      <div className="field" ref={box}>
-        <label htmlFor={fieldId} className="field__label">
+      <div className="checkout-field" ref={box}>
+        <label htmlFor={fieldId} className="checkout-field__label">
           Valor recebido
         </label>
         <TypedAmountInput
           id={fieldId}
           amount={amount}
-          className="field__input field__input--money"
+          className="checkout-field__input checkout-field__input--money"
           onKeyDown={(event) => {
             if (ignoreHeldEnter(event) || event.key !== 'Enter') return;
             event.preventDefault();

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCheckout, type CheckoutDeps } from '../../domain/checkout';
 import { NOW, countingIds, sellingWorkspace } from '../../domain/checkout/fixtures.test-support';
 import type { Workspace } from '../../domain/workspace/workspace';
+import { DialogStackProvider } from '../cashier/Modal';
 import { CheckoutDialogs } from './CheckoutDialogs';
 
 const NBSP = '\u00a0';
@@ -38,7 +39,11 @@ function mount(overrides: Partial<CheckoutDeps> = {}, initial: Workspace = selli
     );
     return <CheckoutDialogs checkout={checkout} workspace={current} />;
   }
-  render(<Screen />);
+  render(
+    <DialogStackProvider>
+      <Screen />
+    </DialogStackProvider>,
+  );
   act(() => checkout.openFinalization());
   return { checkout, recordEvent, messages, workspace: () => workspace };
 }

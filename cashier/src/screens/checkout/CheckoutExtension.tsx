@@ -51,8 +51,6 @@ export function createCheckoutExtensions(options: CheckoutOptions = {}) {
   const slot = new CheckoutSlot();
   return {
     onFinalizeSale: () => slot.current?.openFinalization(),
-    /** A tab's "Finalizar" (tabs): the same checkout, charging the tab. */
-    finalizeCommand: (commandId: string) => slot.current?.openFinalization(commandId),
     renderDialogs: (api: CheckoutShellApi) => <CheckoutHost api={api} slot={slot} options={options} />,
   };
 }

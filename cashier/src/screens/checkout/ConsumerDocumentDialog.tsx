@@ -30,20 +30,15 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
       onClose={props.onCancel}
       footer={
         <>
-          <button type="button" className="button button--ghost" onClick={props.onCancel}>
+          <button type="button" className="button-secondary" onClick={props.onCancel}>
             Cancelar
           </button>
           {props.current && (
-            <button type="button" className="button button--ghost" onClick={props.onRemove}>
+            <button type="button" className="button-secondary" onClick={props.onRemove}>
               Remover
             </button>
           )}
-          <button
-            type="submit"
-            form={`${fieldId}-form`}
-            className="button button--primary"
-            disabled={!hasDigits}
-          >
+          <button type="submit" form={`${fieldId}-form`} className="button-primary" disabled={!hasDigits}>
             Salvar <KeyCap>ENTER</KeyCap>
           </button>
         </>
@@ -52,19 +47,19 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
       <form
         ref={box}
         id={`${fieldId}-form`}
-        className="field"
+        className="checkout-field"
         onSubmit={(event) => {
           event.preventDefault();
           if (!hasDigits) return;
           setError(props.onSave(text) ?? '');
         }}
       >
-        <label htmlFor={fieldId} className="field__label">
+        <label htmlFor={fieldId} className="checkout-field__label">
           CPF ou CNPJ
         </label>
         <input
           id={fieldId}
-          className={`field__input${error ? ' field__input--error' : ''}`}
+          className={`checkout-field__input${error ? ' checkout-field__input--error' : ''}`}
           type="text"
           inputMode="numeric"
           autoComplete="off"
@@ -78,7 +73,7 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
           }}
         />
         {error && (
-          <p id={errorId} className="field__error" role="alert">
+          <p id={errorId} className="checkout-field__error" role="alert">
             {error}
           </p>
         )}

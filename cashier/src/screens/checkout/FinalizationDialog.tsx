@@ -69,12 +69,12 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
       onClose={props.onCancel}
       footer={
         <>
-          <button type="button" className="button button--ghost" onClick={props.onCancel}>
+          <button type="button" className="button-secondary" onClick={props.onCancel}>
             Cancelar <KeyCap>ESC</KeyCap>
           </button>
           <button
             type="button"
-            className="button button--primary"
+            className="button-primary"
             disabled={selected === null}
             onKeyDown={ignoreHeldEnter}
             onClick={() => selected !== null && props.onConfirm(selected)}

@@ -3,7 +3,7 @@ import { formatBRL } from '../../domain/money';
 import { itemsCount, type Sale } from '../../domain/records';
 import { useRef } from 'react';
 import { ignoreHeldEnter, useDialogFocus } from './dialog-focus';
-import { KeyCap, Modal } from './frame';
+import { KeyCap, Modal, Spinner } from './frame';
 
 export interface SaleCompletedDialogProps {
   sale: Sale;
@@ -53,7 +53,7 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
         <>
           <button
             type="button"
-            className={`button ${hasConfirm ? 'button--ghost' : 'button--primary'}`}
+            className={hasConfirm ? 'button-secondary' : 'button-primary'}
             disabled={busy}
             data-autofocus={hasConfirm ? undefined : ''}
             onKeyDown={ignoreHeldEnter}
@@ -64,7 +64,7 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
           {hasConfirm && (
             <button
               type="button"
-              className="button button--primary"
+              className="button-primary"
               disabled={busy}
               aria-busy={busy || undefined}
               data-autofocus=""
@@ -73,7 +73,7 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
             >
               {busy ? (
                 <>
-                  <span className="spinner" aria-hidden="true" /> Aguarde
+                  <Spinner /> Aguarde
                 </>
               ) : (
                 <>
