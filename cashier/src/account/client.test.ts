@@ -1,7 +1,7 @@
 // Tests run a real HTTP server; only the production code is kept off the system.
- 
+
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
- 
+
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {

@@ -1,12 +1,12 @@
 // Pairing and session run against the real account service stand-in on a free port.
- 
+
 import { mkdtempSync, rmSync } from 'node:fs';
- 
+
 import { tmpdir } from 'node:os';
- 
+
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
- 
+
 import { type AccountService, startAccountService } from '../../../dev/account-service/server';
 import { createAccountClient, type PostJson } from './client';
 import {

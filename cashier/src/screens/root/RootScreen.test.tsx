@@ -1,17 +1,17 @@
 // @vitest-environment jsdom
- 
+
 import { mkdtempSync, rmSync } from 'node:fs';
- 
+
 import { tmpdir } from 'node:os';
- 
+
 import { join } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
- 
+
 import { type AccountService, startAccountService } from '../../../../dev/account-service/server';
 import { createAccountClient } from '../../account/client';
 import { CREDENTIAL_KEY, type KeyValueStore, type SecretProtector } from '../../account/device';
-import { RootScreen } from './RootScreen';
+import { type CashierScreenProps, RootScreen } from './RootScreen';
 
 class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();
@@ -24,6 +24,17 @@ const protector: SecretProtector = {
   protect: async (value) => `p:${btoa(value)}`,
   unprotect: async (text) => (text.startsWith('p:') ? atob(text.slice(2)) : null),
 };
+
+// The cashier shell needs its workspace provider; what the root screen hands over is enough here.
+function SystemView(props: CashierScreenProps) {
+  return (
+    <main>
+      <p>{props.connectivity === 'online' ? 'Sessão online' : 'Modo local'}</p>
+      <p>{props.pdvIdentity}</p>
+      {props.systemMessage ? <p>{props.systemMessage}</p> : null}
+    </main>
+  );
+}
 
 let dataDir: string;
 let service: AccountService;
@@ -44,6 +55,7 @@ function renderRoot(storage: KeyValueStore, extra: Partial<Parameters<typeof Roo
       storage={storage}
       protector={protector}
       postJson={createAccountClient(service.url).postJson}
+      renderSystem={SystemView}
       {...extra}
     />,
   );
@@ -120,6 +132,7 @@ describe('RootScreen', () => {
         storage={storage}
         protector={protector}
         postJson={createAccountClient('http://localhost:9').postJson}
+        renderSystem={SystemView}
         renderUpdateGate={({ onPassed }) => {
           pass = onPassed;
           return <p>portão</p>;
