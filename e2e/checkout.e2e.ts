@@ -83,6 +83,13 @@ describe('sale completion in the real window', () => {
     expect(await finalization.getByRole('row').count()).toBe(3);
     expect(await finalization.locator('.amount-due__value').textContent()).toBe(total);
     await shot(page, '1-finalizar');
+    // The shell's keys stay quiet under the dialog; Escape closes it and leaves the sale as it was.
+    await page.keyboard.press('F1');
+    expect(await finalization.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await finalization.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('sale-total').textContent()).toBe(total);
+    await page.getByRole('button', { name: 'Finalizar venda' }).click();
     await page.keyboard.press('Enter');
 
     // Cash: the field starts with the amount due, selected; typing replaces it.
