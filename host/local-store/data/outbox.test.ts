@@ -119,6 +119,7 @@ describe('enqueueEvent', () => {
   it.each([
     ['no eventType', { eventType: undefined }, /sem tipo/],
     ['an empty aggregateId', { aggregateId: '' }, /sem tipo/],
+    ['a blank eventType', { eventType: '   ' }, /sem tipo/],
     ['a numeric aggregateType', { aggregateType: 3 }, /devem ser textos/],
     ['a list payload', { payload: [1] }, /Payload do evento inválido/],
     ['a text payload', { payload: 'x' }, /Payload do evento inválido/],

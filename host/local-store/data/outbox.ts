@@ -43,9 +43,12 @@ interface EventRow {
 const EVENT_COLUMNS =
   'id, event_type, aggregate_type, aggregate_id, idempotency_key, payload, attempts, created_at, updated_at, last_error';
 
-/** Empty texts are stored as NULL so the NOT NULL columns refuse them instead of keeping a blank fact. */
+/**
+ * Empty or blank texts count as missing so the NOT NULL columns refuse them
+ * instead of keeping a blank fact; other texts are stored as given.
+ */
 function textOrNull(value: string | null): string | null {
-  return value === null || value === '' ? null : value;
+  return value === null || value.trim() === '' ? null : value;
 }
 
 function toOutboxEvent(row: EventRow): OutboxEvent {
