@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../../contract';
 import { OperationRegistry } from '../bridge/registry';
-import { registerLocalStoreOperations } from './index';
+import { registerLocalStoreOperations, STORE_DISK_FULL } from './index';
 import { openTestStore, type TestStore } from './data/test-helpers';
 
 let t: TestStore;
@@ -38,4 +38,21 @@ it('answers through the registry and refuses what the page sends wrong, writing 
     /identificadores/,
   );
   expect(await call('getSyncSummary', { scope: 's' })).toMatchObject({ total: 0 });
+});
+
+it('answers a disk failure with a Portuguese sentence, logging the original, and works again once space is back', async () => {
+  const registry = new OperationRegistry();
+  registerLocalStoreOperations(registry, t.store);
+  const call = (name: string, args: unknown) => Promise.resolve(registry.get(name)!(args));
+  await call('saveState', { scope: 's', state: { a: 1 } });
+  const pages = await t.store.core.withRead((db) => db.pragma('page_count', { simple: true }) as number);
+  await t.store.core.withRead((db) => db.pragma(`max_page_count = ${pages + 2}`));
+  const big = { scope: 's', state: { products: 'x'.repeat(100_000) } };
+
+  await expect(call('saveState', big)).rejects.toThrow(STORE_DISK_FULL);
+  expect(t.warnings).toContain('Operação local saveState falhou no banco local do PDV.');
+  expect(await call('loadState', { scope: 's' })).toMatchObject({ a: 1 });
+
+  await t.store.core.withRead((db) => db.pragma('max_page_count = 1073741823'));
+  await expect(call('saveState', big)).resolves.toMatchObject({ ok: true, unchanged: false });
 });

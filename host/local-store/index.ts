@@ -18,7 +18,8 @@ import type {
 } from '../../contract';
 import type { OperationRegistry } from '../bridge/registry';
 import type { AppContext } from '../main/app-context';
-import { createLocalStoreCore, type LocalStoreCore } from './core';
+import { createLocalStoreCore, DATABASE_IN_USE_MESSAGE, type LocalStoreCore } from './core';
+import { errorCode } from './core/file-ops';
 import type { DataContext, StoreLogger } from './data/access';
 import {
   argsRecord,
@@ -45,6 +46,8 @@ export const INVALID_EVENT_FIELD =
 export const INVALID_DATE_KEY = 'Data do turno ausente ou inválida.';
 export const INVALID_FISCAL_DOCUMENT = 'Documento fiscal inválido para registro.';
 export const INVALID_FISCAL_CONFIG = 'Configuração fiscal inválida para persistência.';
+export const STORE_DISK_FULL = 'Não há espaço em disco para gravar os dados locais do PDV.';
+export const STORE_FAILURE = 'Não foi possível acessar o banco local do PDV. Tente novamente.';
 
 /**
  * The local store: one database (the core) and the operations on snapshots,
@@ -91,6 +94,7 @@ export interface LocalStore {
   /** For quit: lets queued writes finish within `timeoutMs`, then closes for good. */
   drainAndClose(timeoutMs: number): Promise<void>;
   readonly core: LocalStoreCore;
+  readonly logger: StoreLogger;
 }
 
 export interface LocalStoreOptions {
@@ -147,6 +151,7 @@ export function createLocalStore(
 
   return {
     core,
+    logger,
 
     async loadState(args) {
       return snapshots.loadState(requireScope(argsRecord(args)));
@@ -298,28 +303,71 @@ export function createLocalStore(
 }
 
 /**
+ * The sentence the operator reads for a failure. The store's own failures are
+ * already Portuguese sentences and carry no code; SQLite and file-system
+ * failures (disk full, a locked file, an I/O error) carry an English text and a
+ * code, so they are logged whole and answered with a sentence of our own.
+ */
+export function operatorFailure(operation: string, error: unknown, logger: StoreLogger): unknown {
+  const code = errorCode(error);
+  if (code === undefined) return error;
+  logger.error(`Operação local ${operation} falhou no banco local do PDV.`, error);
+  const message =
+    code === 'ENOSPC' || code.startsWith('SQLITE_FULL')
+      ? STORE_DISK_FULL
+      : code === 'EBUSY' || code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')
+        ? DATABASE_IN_USE_MESSAGE
+        : STORE_FAILURE;
+  return new Error(message, { cause: error });
+}
+
+/**
  * Binds the store's published operations. The fiscal configuration and the
  * fiscal document list are published by the fiscal emission service, which
  * calls the store's own methods.
  */
 export function registerLocalStoreOperations(registry: OperationRegistry, store: LocalStore): void {
+  const guarded =
+    <T>(name: string, operation: (args: unknown) => Promise<T>) =>
+    async (args: unknown): Promise<T> => {
+      try {
+        return await operation(args);
+      } catch (error) {
+        throw operatorFailure(name, error, store.logger);
+      }
+    };
   // A snapshot may be any JSON value; the page's type names the usual record.
-  registry.handle('loadState', async (args) => (await store.loadState(args)) as JsonRecord | null);
-  registry.handle('saveState', (args) => store.saveState(args));
-  registry.handle('clearState', (args) => store.clearState(args));
-  registry.handle('enqueueEvent', (args) => store.enqueueEvent(args));
-  registry.handle('getSyncSummary', (args) => store.getSyncSummary(args));
-  registry.handle('getPendingEvents', (args) => store.getPendingEvents(args));
-  registry.handle('markEventsSynced', (args) => store.markEventsSynced(args));
-  registry.handle('markEventsFailed', (args) => store.markEventsFailed(args));
-  registry.handle('ignoreEvents', (args) => store.ignoreEvents(args));
-  registry.handle('getFailedEvents', (args) => store.getFailedEvents(args));
-  registry.handle('retryFailedEvents', (args) => store.retryFailedEvents(args));
-  registry.handle('getPendingFiscalDocuments', (args) => store.getPendingFiscalDocuments(args));
-  registry.handle('getFailedFiscalDocuments', (args) => store.getFailedFiscalDocuments(args));
-  registry.handle('markFiscalDocumentsSynced', (args) => store.markFiscalDocumentsSynced(args));
-  registry.handle('markFiscalDocumentsFailed', (args) => store.markFiscalDocumentsFailed(args));
-  registry.handle('ignoreFiscalDocuments', (args) => store.ignoreFiscalDocuments(args));
-  registry.handle('getShiftPreview', (args) => store.getShiftPreview(args));
-  registry.handle('reserveShiftNumber', (args) => store.reserveShiftNumber(args));
+  registry.handle(
+    'loadState',
+    guarded('loadState', async (args) => (await store.loadState(args)) as JsonRecord | null),
+  );
+  registry.handle('saveState', guarded('saveState', store.saveState));
+  registry.handle('clearState', guarded('clearState', store.clearState));
+  registry.handle('enqueueEvent', guarded('enqueueEvent', store.enqueueEvent));
+  registry.handle('getSyncSummary', guarded('getSyncSummary', store.getSyncSummary));
+  registry.handle('getPendingEvents', guarded('getPendingEvents', store.getPendingEvents));
+  registry.handle('markEventsSynced', guarded('markEventsSynced', store.markEventsSynced));
+  registry.handle('markEventsFailed', guarded('markEventsFailed', store.markEventsFailed));
+  registry.handle('ignoreEvents', guarded('ignoreEvents', store.ignoreEvents));
+  registry.handle('getFailedEvents', guarded('getFailedEvents', store.getFailedEvents));
+  registry.handle('retryFailedEvents', guarded('retryFailedEvents', store.retryFailedEvents));
+  registry.handle(
+    'getPendingFiscalDocuments',
+    guarded('getPendingFiscalDocuments', store.getPendingFiscalDocuments),
+  );
+  registry.handle(
+    'getFailedFiscalDocuments',
+    guarded('getFailedFiscalDocuments', store.getFailedFiscalDocuments),
+  );
+  registry.handle(
+    'markFiscalDocumentsSynced',
+    guarded('markFiscalDocumentsSynced', store.markFiscalDocumentsSynced),
+  );
+  registry.handle(
+    'markFiscalDocumentsFailed',
+    guarded('markFiscalDocumentsFailed', store.markFiscalDocumentsFailed),
+  );
+  registry.handle('ignoreFiscalDocuments', guarded('ignoreFiscalDocuments', store.ignoreFiscalDocuments));
+  registry.handle('getShiftPreview', guarded('getShiftPreview', store.getShiftPreview));
+  registry.handle('reserveShiftNumber', guarded('reserveShiftNumber', store.reserveShiftNumber));
 }
