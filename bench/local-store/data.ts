@@ -144,9 +144,13 @@ async function snapshotBench(): Promise<void> {
     console.log(`  one product changed (median)   ${ms(oneChanged)}`);
     console.log(`  baseline: SHA-256 of the text  ${ms(hashOnly)}`);
     console.log(`  baseline: serialise + SHA-256  ${ms(serialiseAndHash)}`);
-    console.log(`  ratio unchanged / hash alone            ${(unchanged / hashOnly).toFixed(2)}x`);
     console.log(
-      `  ratio unchanged / serialise + hash      ${(unchanged / serialiseAndHash).toFixed(2)}x  (target <= 1.5x)`,
+      `  ratio unchanged / hash alone            ${(unchanged / hashOnly).toFixed(2)}x  (target <= 1.5x)`,
+    );
+    // The snapshot reaches the store as a record, so it must be serialised before it can be hashed:
+    // serialise + hash is the floor of an unchanged save, whatever the store does.
+    console.log(
+      `  ratio unchanged / serialise + hash      ${(unchanged / serialiseAndHash).toFixed(2)}x  (floor: 1.00x)`,
     );
   } finally {
     await store.close();
