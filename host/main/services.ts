@@ -1,5 +1,7 @@
 import type { OperationRegistry } from '../bridge/registry';
 import { createFiscalWorkerService, type FiscalWorkerService } from '../fiscal-worker-service';
+import { createNonFiscalReceiptService, registerNonFiscalReceiptOperations } from '../non-fiscal-receipt-service';
+import { createPrintJobQueue, type PrintJobQueue } from '../print-job-queue';
 import { createLocalStore, registerLocalStoreOperations, type LocalStore } from '../local-store';
 import { createSecretService, registerSecretOperations } from '../platform/secrets';
 import { createUpdateService, registerUpdateOperations, type UpdateService } from '../update-service';
@@ -10,6 +12,8 @@ import type { Logger } from './log';
 export interface HostServices {
   update: UpdateService;
   store: LocalStore;
+  /** The one print job queue of the process, shared by receipts and DANFE prints. */
+  printJobQueue: PrintJobQueue;
   fiscalWorker: FiscalWorkerService;
   /** Starts the fiscal worker ahead of the first emission; never throws. */
   warmUpFiscalWorker(): Promise<void>;
@@ -26,14 +30,18 @@ export function createHostServices(
   const update = createUpdateService({ version: ctx.version, isDevelopment: ctx.isDevelopment });
   registerUpdateOperations(registry, update);
   const store = createLocalStore(ctx, { logger });
+  const printJobQueue = createPrintJobQueue();
   const fiscalWorker = createFiscalWorkerService(ctx);
   registerLocalStoreOperations(registry, store);
+  const receipts = createNonFiscalReceiptService(ctx, printJobQueue, { logger });
+  registerNonFiscalReceiptOperations(registry, receipts);
   // Secrets kept at rest by the page (the device credential) go through the host's data protection.
   registerSecretOperations(registry, createSecretService({ userDataDir: ctx.userDataDir }));
   // The fiscal service subscribes its own stop to the quit notification: its tree never outlives the host.
   return {
     update,
     store,
+    printJobQueue,
     fiscalWorker,
     warmUpFiscalWorker: () => fiscalWorker.warmUp(),
     closeStore: (timeoutMs) => store.drainAndClose(timeoutMs),
