@@ -5,7 +5,9 @@ import {
   formatDateTime,
   formatDueDate,
   formatShiftLabel,
+  isValidTime,
   parseDateKey,
+  readTime,
   toDateKey,
   toIsoTime,
 } from './dates';
@@ -44,6 +46,28 @@ describe('parseDateKey', () => {
     const keys = ['2025-10-02', '2024-12-31', '2025-02-01'];
     expect([...keys].sort()).toEqual(['2024-12-31', '2025-02-01', '2025-10-02']);
   });
+});
+
+describe('readTime', () => {
+  it.each([
+    ['2025-12-21T17:05:00.000Z', '2025-12-21T17:05:00.000Z'],
+    ['2025-12-21T17:05:00.123456Z', '2025-12-21T17:05:00.123Z'],
+    ['2025-12-21T14:05:00-03:00', '2025-12-21T17:05:00.000Z'],
+    ['2025-12-21T20:05:00+0300', '2025-12-21T17:05:00.000Z'],
+    [' 2025-12-21 17:05:00Z ', '2025-12-21T17:05:00.000Z'],
+    ['2024-02-29T12:00:00Z', '2024-02-29T12:00:00.000Z'],
+  ])('reads the ISO-8601 text %j', (text, iso) => {
+    expect(readTime(text)?.toISOString()).toBe(iso);
+  });
+
+  // The platform's parser would take all of these for some day of 2001 or roll them into March.
+  it.each(['Caixa 2', '1', 'hello 2025', '21/12/2025', '2025-02-30T10:00:00Z', '2025-02-29T10:00:00Z', ''])(
+    'refuses %j',
+    (text) => {
+      expect(isValidTime(text)).toBe(false);
+      expect(formatDateTime(text)).toBe('Não informado');
+    },
+  );
 });
 
 describe('toDateKey in the computer time zone', () => {

@@ -6,21 +6,34 @@ export function toIsoTime(time: Date | number = Date.now()): string {
 }
 
 const DATE_KEY = /^(\d{4})-(\d{2})-(\d{2})$/;
+/** ISO-8601 date and time, with "T" or a blank between them, optional seconds, fraction and zone. */
+const TIME_TEXT = /^(\d{4})-(\d{2})-(\d{2})[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
 const two = (value: number) => String(value).padStart(2, '0');
+
+function isCalendarDay(year: number, month: number, day: number): boolean {
+  if (month < 1 || month > 12 || day < 1) return false;
+  const lastOfMonth = new Date(0);
+  lastOfMonth.setUTCFullYear(year, month, 0);
+  return day <= lastOfMonth.getUTCDate();
+}
 
 /**
  * Reads a time given as a Date, milliseconds or a text; undefined when it is no
- * valid time. A text shaped as a date key is that local day (at noon) or
- * nothing: the platform would read it as UTC midnight, and roll 2025-02-30
- * over into March.
+ * valid time. Texts must be ISO-8601: the platform's own parser takes "Caixa 2"
+ * for February 2001 and rolls 2025-02-30 over into March. A text shaped as a
+ * date key is that local day (at noon), not UTC midnight.
  */
 export function readTime(value: unknown): Date | undefined {
   let date: Date;
   if (value instanceof Date) date = new Date(value.getTime());
   else if (typeof value === 'number') date = new Date(value);
-  else if (typeof value === 'string' && DATE_KEY.test(value.trim())) return parseDateKey(value);
-  else if (typeof value === 'string' && value.trim() !== '') date = new Date(value.trim());
-  else return undefined;
+  else if (typeof value === 'string') {
+    const text = value.trim();
+    if (DATE_KEY.test(text)) return parseDateKey(text);
+    const match = TIME_TEXT.exec(text);
+    if (!match || !isCalendarDay(Number(match[1]), Number(match[2]), Number(match[3]))) return undefined;
+    date = new Date(text);
+  } else return undefined;
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 

@@ -31,6 +31,8 @@ describe('normalizeReceiptAttempt', () => {
     ['an instalment payment method', { paymentMethod: 'parcelamento' }],
     ['an invalid time', { receivedAt: 'ontem' }],
     ['an invalid revision', { revisionAt: '2025-13-40' }],
+    ['a text the platform would read as a year', { receivedAt: 'Caixa 2' }],
+    ['a time on a day the month lacks', { receivedAt: '2025-02-30T10:00:00.000Z' }],
     ['no id', { id: '  ' }],
     ['no shift', { sessionId: null }],
   ])('drops a record with %s', (_, fields) => {
