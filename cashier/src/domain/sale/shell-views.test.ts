@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import {
+  effectiveView,
+  openTabsAccessibleName,
+  NAVIGATION_ITEMS,
+  shortcutFor,
+  visibleNavigationItems,
+  type CashierView,
+  type ViewAvailability,
+} from './shell-views';
+
+const ALL_ON: ViewAvailability = {
+  tabsEnabled: true,
+  agreementReceivingAllowed: true,
+  installmentReceivingAllowed: true,
+  expensesEnabled: true,
+};
+const ALL_OFF: ViewAvailability = {
+  tabsEnabled: false,
+  agreementReceivingAllowed: false,
+  installmentReceivingAllowed: false,
+  expensesEnabled: false,
+};
+
+describe('effective view', () => {
+  it.each<[CashierView, boolean, ViewAvailability, CashierView]>([
+    ['menu', false, ALL_ON, 'menu'],
+    ['menu', true, ALL_ON, 'sale'],
+    ['history', true, ALL_OFF, 'history'],
+    ['commands', true, ALL_ON, 'commands'],
+    ['commands', true, ALL_OFF, 'sale'],
+    ['command-editor', false, ALL_OFF, 'menu'],
+    ['expenses', true, ALL_OFF, 'sale'],
+    ['installments', true, ALL_OFF, 'sale'],
+    ['installments', false, ALL_OFF, 'menu'],
+    // Receiving agreements falls back like every other disabled function.
+    ['agreement', true, ALL_OFF, 'sale'],
+    ['agreement', false, ALL_OFF, 'menu'],
+    ['agreement', true, ALL_ON, 'agreement'],
+  ])('%s (shift %s) shows %s', (view, hasShift, availability, shown) => {
+    expect(effectiveView(view, hasShift, availability)).toBe(shown);
+  });
+});
+
+describe('shell keys', () => {
+  it.each([
+    ['Escape', ALL_OFF, { kind: 'switch', view: 'sale' }],
+    ['F1', ALL_OFF, { kind: 'switch', view: 'history' }],
+    ['F2', ALL_ON, { kind: 'switch', view: 'commands' }],
+    ['F2', ALL_OFF, { kind: 'suppress' }],
+    ['F3', ALL_OFF, { kind: 'suppress' }],
+    ['F4', ALL_ON, { kind: 'switch', view: 'expenses' }],
+    ['F5', ALL_OFF, { kind: 'suppress' }],
+    ['F5', ALL_ON, { kind: 'switch', view: 'installments' }],
+    ['F6', ALL_ON, { kind: 'pass' }],
+    ['a', ALL_ON, { kind: 'pass' }],
+  ] as const)('%s', (key, availability, outcome) => {
+    expect(shortcutFor(key, availability)).toEqual(outcome);
+  });
+
+  it('navigation lists only the available functions, in order, with their keys', () => {
+    expect(visibleNavigationItems(ALL_ON).map((item) => `${item.label} ${item.key}`)).toEqual([
+      'Caixa ESC',
+      'Vendas F1',
+      'Comandas F2',
+      'Receber Convênios F3',
+      'Receber parcelas F5',
+      'Despesas F4',
+    ]);
+    expect(visibleNavigationItems(ALL_OFF).map((item) => item.label)).toEqual(['Caixa', 'Vendas']);
+  });
+
+  it('names the open tabs on the "Comandas" item', () => {
+    const tabs = NAVIGATION_ITEMS.find((item) => item.view === 'commands')!;
+    expect(openTabsAccessibleName(tabs, 1)).toBe('Comandas, 1 comanda aberta, atalho F2');
+    expect(openTabsAccessibleName(tabs, 3)).toBe('Comandas, 3 comandas abertas, atalho F2');
+  });
+});
