@@ -217,6 +217,7 @@ describe('opening without a damaged database', () => {
       'lumora-pdv.sqlite.4242.tmp-wal',
       `lumora-pdv.sqlite.backup-1.${process.pid}.tmp`,
       'lumora-pdv.sqlite.backup-3.17.tmp-shm',
+      'lumora-pdv.sqlite.backup-2.99.tmp-journal',
     ];
     for (const name of leftovers) fs.writeFileSync(path.join(dir.dataDir, name), 'x');
     fs.writeFileSync(path.join(dir.dataDir, 'notes.tmp'), 'not ours');

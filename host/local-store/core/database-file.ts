@@ -23,8 +23,8 @@ export interface RestoreInfo {
   backupPath: string | null;
 }
 
-/** Scratch copies of this database or its backups: "{name}.{pid}.tmp" with optional sidecar suffix. */
-const TEMP_FILE_PATTERN = /^lumora-pdv\.sqlite(?:\.backup-[1-3])?\.\d+\.tmp(?:-wal|-shm)?$/;
+/** Scratch copies of this database or its backups: "{name}.{pid}.tmp" with optional sidecar or journal suffix. */
+const TEMP_FILE_PATTERN = /^lumora-pdv\.sqlite(?:\.backup-[1-3])?\.\d+\.tmp(?:-wal|-shm|-journal)?$/;
 
 export function backupPath(databasePath: string, index: number): string {
   return `${databasePath}.backup-${index}`;

@@ -45,7 +45,7 @@ describe('retry of removals and renames', () => {
   it('logs a scratch file it cannot remove and goes on with its sidecars', () => {
     const log = captureLog();
     const temp = path.join(dir.dataDir, 'x.tmp');
-    for (const p of [temp, `${temp}-wal`, `${temp}-shm`]) fs.writeFileSync(p, 'x');
+    for (const p of [temp, `${temp}-wal`, `${temp}-shm`, `${temp}-journal`]) fs.writeFileSync(p, 'x');
     const ops = new FileOps(
       {
         ...nodeFileSystem,

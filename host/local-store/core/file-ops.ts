@@ -39,6 +39,12 @@ export const nodeFileSystem: StoreFileSystem = {
 const TRANSIENT_CODES = new Set(['EACCES', 'EBUSY', 'EPERM']);
 export const RETRY_DELAYS_MS = [50, 100, 200, 400, 800] as const;
 export const SIDECAR_SUFFIXES = ['-wal', '-shm'] as const;
+/**
+ * A scratch copy may also hold a rollback journal: switching it out of WAL mode
+ * writes through one, and a journal left beside a scratch name would be rolled
+ * back into the next copy made under that name.
+ */
+const SCRATCH_SUFFIXES = [...SIDECAR_SUFFIXES, '-journal'] as const;
 const COPY_CHUNK_BYTES = 1024 * 1024;
 
 const sleepCell = new Int32Array(new SharedArrayBuffer(4));
@@ -97,7 +103,7 @@ export class FileOps {
 
   /** Removes a scratch file and its sidecars; a file that cannot go is logged and left. */
   cleanupTemp(tempPath: string): void {
-    for (const candidate of [tempPath, ...SIDECAR_SUFFIXES.map((s) => tempPath + s)]) {
+    for (const candidate of [tempPath, ...SCRATCH_SUFFIXES.map((s) => tempPath + s)]) {
       try {
         this.removeIfExists(candidate);
       } catch (error) {

@@ -113,7 +113,7 @@ export function writeLegacyDatabase(filePath: string): void {
 
 /** Names in the folder that are scratch copies. */
 export function tempFilesIn(dir: string): string[] {
-  return fs.readdirSync(dir).filter((name) => /\.tmp(-wal|-shm)?$/.test(name));
+  return fs.readdirSync(dir).filter((name) => /\.tmp(-wal|-shm|-journal)?$/.test(name));
 }
 
 export function errnoError(code: string, syscall: string): NodeJS.ErrnoException {
