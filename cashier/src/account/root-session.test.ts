@@ -194,6 +194,24 @@ describe('pairing', () => {
     expect(kv.getItem(CREDENTIAL_KEY)).toBeNull();
   });
 
+  it.each([
+    ['no credential', (answer: Record<string, unknown>) => ({ ...answer, credencial_dispositivo: ' ' })],
+    ['a PDV with id 0', (answer: Record<string, unknown>) => ({ ...answer, pdv: { id: 0, nome: 'Caixa' } })],
+  ])('treats a pairing answer with %s as a failure and stores nothing', async (_what, spoil) => {
+    const kv = new MemoryStore();
+    const client = createAccountClient(service.url);
+    const postJson: PostJson = async (path, body, options) =>
+      spoil((await client.postJson(path, body, options)) as Record<string, unknown>);
+    const session = new RootSession({ postJson, device: new DeviceStore(kv, protector) });
+    sessions.push(session);
+    await session.start();
+    session.setActivationCode(await newCode());
+    await session.submitActivationCode();
+    expect(session.getState()).toMatchObject({ step: 'intro', pdv: null, deviceCredential: null });
+    expect(session.getState().activationError).toBe('A API respondeu sem os dados do PDV.');
+    expect([kv.getItem(CREDENTIAL_KEY), kv.getItem(ACTIVATED_PDV_KEY)]).toEqual([null, null]);
+  });
+
   it('offline pairing shows the local service message', async () => {
     const { session } = makeSession(new MemoryStore(), 'http://localhost:9');
     await session.start();
