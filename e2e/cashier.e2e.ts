@@ -96,7 +96,8 @@ describe('the cashier in the real window', () => {
     await page.getByRole('searchbox', { name: 'Buscar produto' }).press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
     expect(await line.inputValue()).toBe('2');
-    await line.fill('12a');
+    await line.selectText();
+    await line.pressSequentially('12a');
     expect(await line.inputValue()).toBe('12');
     // Typing inside the quantity field opens no picker.
     expect(await page.getByRole('dialog').count()).toBe(0);
@@ -105,6 +106,17 @@ describe('the cashier in the real window', () => {
     const total = await page.getByTestId('sale-total').textContent();
     expect(total).toMatch(/^R\$\s[\d.]+,\d{2}$/);
     await shot(page, '4-venda');
+
+    // Fast typing while a row has the focus continues the search without losing a letter.
+    await page.locator('body').click({ position: { x: 5, y: 300 } });
+    await page.keyboard.type('c');
+    const picker = page.getByRole('searchbox', { name: 'Buscar produto' });
+    await picker.waitFor();
+    await picker.press('ArrowDown');
+    await page.keyboard.type('oca');
+    expect(await picker.inputValue()).toBe('coca');
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
 
     // F1 goes to the history, Escape back to the sale.
     await page.locator('body').click({ position: { x: 5, y: 300 } });
