@@ -181,7 +181,10 @@ export function CashierShell(props: CashierShellProps) {
     previousTabs.current = availability.tabsEnabled;
     if (!availability.tabsEnabled) {
       if (workspace.commands.length > 0) cashier.update((current) => ({ ...current, commands: [] }));
-      if (tabsTurnedOff) latest.current.onShiftReset?.();
+      if (tabsTurnedOff) {
+        latest.current.onShiftReset?.();
+        setPickerOpen(false);
+      }
       if (view === 'commands' || view === 'command-editor') {
         setPickerOpen(false);
         setQuery('');

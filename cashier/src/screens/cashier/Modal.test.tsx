@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DialogStackProvider, Modal } from './Modal';
+
+function Stack({ busyTop = false, onPageKey }: { busyTop?: boolean; onPageKey: (key: string) => void }) {
+  const [open, setOpen] = useState({ lower: true, upper: true });
+  return (
+    <div onKeyDown={(event) => onPageKey(event.key)}>
+      {open.lower ? (
+        <Modal title="Finalizar venda" onClose={() => setOpen((o) => ({ ...o, lower: false }))}>
+          <input aria-label="campo" />
+          {open.upper ? (
+            <Modal
+              title="CPF/CNPJ"
+              dismissible={!busyTop}
+              onClose={() => setOpen((o) => ({ ...o, upper: false }))}
+            />
+          ) : null}
+        </Modal>
+      ) : null}
+    </div>
+  );
+}
+
+afterEach(cleanup);
+
+describe('dialog stack', () => {
+  it('Escape closes only the topmost dialog and never reaches the page', () => {
+    const onPageKey = vi.fn();
+    render(
+      <DialogStackProvider>
+        <Stack onPageKey={onPageKey} />
+      </DialogStackProvider>,
+    );
+    expect(document.body.style.overflow).toBe('hidden');
+    fireEvent.keyDown(screen.getByLabelText('campo'), { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'CPF/CNPJ' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Finalizar venda' })).toBeTruthy();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.queryAllByRole('dialog')).toHaveLength(0);
+    expect(onPageKey).not.toHaveBeenCalled();
+    expect(document.body.style.overflow).toBe('');
+  });
+
+  it('a busy dialog ignores Escape, its backdrop and has no close button; the lower one is not closed instead', () => {
+    render(
+      <DialogStackProvider>
+        <Stack busyTop onPageKey={() => undefined} />
+      </DialogStackProvider>,
+    );
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+    const top = screen.getByRole('dialog', { name: 'CPF/CNPJ' });
+    expect(top.querySelector('[aria-label="Fechar modal"]')).toBeNull();
+    fireEvent.pointerDown(top.parentElement!);
+    expect(screen.getAllByRole('dialog')).toHaveLength(2);
+  });
+});
