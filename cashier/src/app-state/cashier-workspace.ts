@@ -6,6 +6,7 @@ import { createSyncEngine, type SyncContext } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
 import { SyncScheduler } from '../account/sync/scheduler';
 import { hasOutstandingInstallments, type MapperOptions, type Sale } from '../domain/records';
+import { replayAtLoad } from '../domain/recovery/at-load';
 import { createEventRecorder, errorMessage } from '../domain/workspace/record-event';
 import { SaveScheduler } from '../domain/workspace/save-scheduler';
 import { createShiftEventRecovery } from '../domain/workspace/shift-recovery';
@@ -165,7 +166,11 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     onError: deps.onSystemMessage,
   });
 
-  const recordEvent = createEventRecorder({
+  // The snapshot written at once after a business operation; the push waits for it, so an
+  // event the account service has accepted is never newer than the stored snapshot.
+  let immediateSave: Promise<void> = Promise.resolve();
+
+  const recordToOutbox = createEventRecorder({
     enqueueEvent: (args) => {
       const desktop = deps.desktop();
       if (!desktop) return Promise.reject(new Error('Serviços locais indisponíveis.'));
@@ -179,10 +184,23 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     }),
     now,
     onPending: (pending) => engine.setPendingCount(pending),
-    onStored: () => void engine.syncLocalData(),
+    onStored: () => void immediateSave.then(() => engine.syncLocalData()),
     setConnectivity,
     setSystemMessage: deps.onSystemMessage,
   });
+
+  /**
+   * Records a business operation's event and writes the snapshot at once instead of
+   * after the quiet period: resolves when both are stored, so a confirmation shown
+   * after it survives a power cut. The save is handed to the store first; the store
+   * runs writes in arrival order.
+   */
+  async function recordEvent(...args: Parameters<typeof recordToOutbox>): ReturnType<typeof recordToOutbox> {
+    const saved = saver.flush();
+    immediateSave = saved;
+    const [outcome] = await Promise.all([recordToOutbox(...args), saved]);
+    return outcome;
+  }
 
   const recoverShiftEvents = createShiftEventRecovery({
     enqueueEvent: (args) => {
@@ -285,11 +303,22 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     notify();
     const initial = initialOf(handover);
     let workspace = emptyWorkspace(initial);
+    let replayed: number | undefined;
     try {
       const desktop = deps.desktop();
       if (!desktop) throw new Error(LOAD_FAILED_MESSAGE);
       const snapshot = await desktop.loadState({ scope: state.scope });
       if (snapshot !== null && snapshot !== undefined) workspace = restoreWorkspace(snapshot, initial);
+      // Operations recorded after the snapshot was written (a cut inside the save) come back.
+      const replay = await replayAtLoad({
+        outbox: desktop,
+        scope: state.scope,
+        workspace,
+        savedAt: snapshot?.savedAt,
+        log: (line) => deps.warn?.(line),
+      });
+      workspace = replay.workspace;
+      replayed = replay.replayed.length;
     } catch (error) {
       if (token !== loadSeq || disposed) return;
       if (!isRetry) deps.onSystemMessage(errorMessage(error, LOAD_FAILED_MESSAGE));
@@ -305,6 +334,10 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     if (token !== loadSeq || disposed) return;
     state = { ...state, workspace, loaded: true };
     saver.setEnabled(true);
+    if (replayed) {
+      saver.changed();
+      void saver.flush();
+    }
     notify();
     scheduleTimers();
     void engine.refreshSyncSummary();

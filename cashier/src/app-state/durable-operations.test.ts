@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonRecord } from '../../../contract';
+import { openStoreDesktop, type StoreDesktop } from '../account/sync/desktop-from-store.test-support';
+import type { Sale, ShiftSession } from '../domain/records';
+import { saleCompletedEvent } from '../domain/workspace/events';
+import { ManualTimers, settle } from '../domain/workspace/manual-timers.test-support';
+import { buildSnapshot, emptyWorkspace } from '../domain/workspace/workspace';
+import { createCashierWorkspace, type CashierWorkspace } from './cashier-workspace';
+
+// A completed operation must be on disk, snapshot and event, before the operator is told.
+
+const SCOPE = 'usuario:3:pdv:7:desktop-abc';
+const shift: ShiftSession = { id: 'turno-1', shiftNumber: 1, openedAt: '2025-03-01T11:00:00.000Z' };
+const sale = (id: string): Sale => ({
+  id,
+  createdAt: '2025-03-01T12:00:00.000Z',
+  sessionId: shift.id,
+  items: [],
+  paymentMethod: 'pix',
+  totalCents: 1000,
+});
+
+let store: StoreDesktop;
+let timers: ManualTimers;
+let cashier: CashierWorkspace | undefined;
+let warnings: string[];
+
+function open(connectivity: 'online' | 'offline', answer: () => unknown = () => ({})): CashierWorkspace {
+  return createCashierWorkspace({
+    desktop: () => store.desktop,
+    postJson: async () => answer(),
+    keyValue: null,
+    handover: {
+      connectivity,
+      deviceCredential: 'cred',
+      deviceId: 'desktop-abc',
+      pdvIdentity: 'PDV · Caixa',
+      shiftSequenceScope: 'usuario:3:pdv:7',
+    },
+    onConnectivityChange: () => undefined,
+    onSystemMessage: () => undefined,
+    timers,
+    warn: (message) => void warnings.push(message),
+  });
+}
+
+async function storedSaleIds(): Promise<string[]> {
+  const snapshot = (await store.desktop.loadState({ scope: SCOPE })) as { sales?: Sale[] } | null;
+  return (snapshot?.sales ?? []).map((entry) => entry.id);
+}
+
+beforeEach(() => {
+  store = openStoreDesktop();
+  timers = new ManualTimers();
+  warnings = [];
+});
+afterEach(async () => {
+  await cashier?.dispose();
+  cashier = undefined;
+  await store.close();
+});
+
+describe('durable before shown', () => {
+  it('a recorded operation resolves with its snapshot already written, without the quiet period', async () => {
+    cashier = open('offline');
+    await cashier.load();
+    cashier.update((w) => ({ ...w, session: shift, sales: [sale('venda-1')] }));
+    const event = saleCompletedEvent(shift, sale('venda-1'));
+    await cashier.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
+    expect(await storedSaleIds()).toEqual(['venda-1']);
+    expect((await store.desktop.getPendingEvents({ scope: SCOPE })).map((e) => e.aggregate_id)).toContain(
+      'venda-1',
+    );
+    expect(timers.now).toBe(0);
+  });
+
+  it('stores the snapshot before the account service is told the event was received', async () => {
+    // The store runs writes in arrival order: what arrives first is on disk first. An event
+    // marked synced is then never missing from the snapshot, so replay needs only the unsent ones.
+    const calls: string[] = [];
+    for (const name of ['saveState', 'enqueueEvent', 'markEventsSynced'] as const) {
+      const real = (store.store[name] as (args: never) => Promise<unknown>).bind(store.store);
+      store.override(name, async (args) => {
+        const body = JSON.stringify(args);
+        if (body.includes('venda-2')) calls.push(name);
+        return real(args as never);
+      });
+    }
+    cashier = open('online', () => ({ eventos: [{ id: 'venda_concluida-venda-2', status: 'processado' }] }));
+    await cashier.load();
+    await settle();
+    cashier.update((w) => ({ ...w, session: shift, sales: [sale('venda-2')] }));
+    const event = saleCompletedEvent(shift, sale('venda-2'));
+    await cashier.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
+    await settle();
+    expect(calls).toContain('markEventsSynced');
+    expect(calls.indexOf('saveState')).toBeGreaterThanOrEqual(0);
+    expect(calls.indexOf('saveState')).toBeLessThan(calls.indexOf('markEventsSynced'));
+  });
+});
+
+describe('replay at load', () => {
+  it('brings back a sale the snapshot lacks, saves it at once and logs it; a second load adds nothing', async () => {
+    await store.desktop.saveState({
+      scope: SCOPE,
+      state: buildSnapshot({ ...emptyWorkspace(), session: shift }, new Date().toISOString()),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const lost = saleCompletedEvent(shift, sale('venda-perdida'));
+    await store.desktop.enqueueEvent({ scope: SCOPE, ...lost });
+
+    cashier = open('offline');
+    await cashier.load();
+    await settle();
+    expect(cashier.getState().workspace.sales.map((entry) => entry.id)).toEqual(['venda-perdida']);
+    expect(await storedSaleIds()).toEqual(['venda-perdida']);
+    expect(timers.now).toBe(0);
+    expect(warnings.filter((line) => line.includes('venda_concluida venda-perdida'))).toHaveLength(1);
+    await cashier.dispose();
+
+    cashier = open('offline');
+    await cashier.load();
+    await settle();
+    expect(cashier.getState().workspace.sales).toHaveLength(1);
+    expect(warnings.filter((line) => line.includes('reaplicadas'))).toHaveLength(1);
+  });
+
+  it('a snapshot that holds everything loads as stored, with no replay', async () => {
+    await store.desktop.enqueueEvent({ scope: SCOPE, ...saleCompletedEvent(shift, sale('venda-1')) });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const snapshot = buildSnapshot({ ...emptyWorkspace(), session: shift, sales: [sale('venda-1')] }, '');
+    await store.desktop.saveState({ scope: SCOPE, state: snapshot as JsonRecord });
+    cashier = open('offline');
+    await cashier.load();
+    expect(cashier.getState().workspace.sales).toHaveLength(1);
+    expect(warnings).toEqual([]);
+  });
+});
