@@ -1,0 +1,93 @@
+// What the operator does, through the screen texts and accessible names.
+import type { Locator, Page } from 'playwright-core';
+
+export type PaymentChoice = 'dinheiro' | 'pix' | 'cartao';
+
+const METHOD_LABEL: Record<PaymentChoice, RegExp> = {
+  dinheiro: /Dinheiro/,
+  pix: /Pix/,
+  cartao: /Cartão/,
+};
+
+function dialog(page: Page, title: string): Locator {
+  return page.getByRole('dialog', { name: title });
+}
+
+/** Pairs with the stand-in (first start only) and waits for the cashier screen. */
+export async function pair(page: Page, activationCode: string): Promise<void> {
+  await page.getByRole('button', { name: 'Começar ativação' }).click();
+  const field = page.getByLabel('Código de ativação');
+  await field.pressSequentially(activationCode.replace('-', ''));
+  await field.press('Enter');
+  await page.getByRole('button', { name: 'Abrir sistema' }).click();
+}
+
+/** Which screen the cashier shows once it has loaded: the open-shift screen or the sale view. */
+export async function waitForCashier(page: Page, timeoutMs: number): Promise<'open-shift' | 'sale'> {
+  const openShift = page.getByRole('button', { name: /^\s*Abrir Turno/ });
+  const sale = page.getByRole('region', { name: 'Venda atual' });
+  await openShift.or(sale).first().waitFor({ timeout: timeoutMs });
+  return (await sale.isVisible()) ? 'sale' : 'open-shift';
+}
+
+export async function openShift(page: Page, timeoutMs: number): Promise<void> {
+  await page.getByRole('button', { name: /^\s*Abrir Turno/ }).click();
+  await page.getByRole('region', { name: 'Venda atual' }).waitFor({ timeout: timeoutMs });
+}
+
+/** Adds one product chosen by `pick` among the rows the picker shows. */
+export async function addProduct(page: Page, pick: (count: number) => number): Promise<void> {
+  await page.getByRole('button', { name: /Buscar produto para adicionar/ }).click();
+  const picker = dialog(page, 'Adicionar produto');
+  const rows = picker.getByRole('option');
+  await rows.first().waitFor();
+  const count = await rows.count();
+  await rows.nth(pick(count)).click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
+/**
+ * Finalises the current sale with the method and resolves when the
+ * "Venda concluída" dialog is on screen (the moment the operator is told).
+ */
+export async function completeSale(page: Page, method: PaymentChoice): Promise<void> {
+  await page.getByRole('button', { name: /^\s*Finalizar venda/ }).click();
+  const finalization = dialog(page, 'Finalizar venda');
+  await finalization.getByRole('radio', { name: METHOD_LABEL[method] }).click();
+  await finalization.getByRole('button', { name: /^\s*(Informar valor|Confirmar venda)/ }).click();
+  if (method === 'dinheiro') {
+    // The received amount starts at the amount due: confirm as it is.
+    await dialog(page, 'Receber em dinheiro')
+      .getByRole('button', { name: /^\s*Confirmar venda/ })
+      .click();
+  }
+  await dialog(page, 'Venda concluída').waitFor();
+}
+
+/** Closes the sale-completed dialog without printing or emitting. */
+export async function dismissCompleted(page: Page): Promise<void> {
+  const completed = dialog(page, 'Venda concluída');
+  await completed.getByRole('button', { name: /^\s*(Agora não|Não)\b/ }).click();
+  await completed.waitFor({ state: 'hidden' });
+}
+
+/** The number of movements the history ("Vendas") lists, or null when the view has no counter. */
+export async function historyCount(page: Page, timeoutMs: number): Promise<number | null> {
+  const nav = page.getByRole('navigation', { name: 'Funções do caixa' });
+  await nav.getByRole('button', { name: /Vendas/ }).click({ timeout: timeoutMs });
+  const counter = page.getByText(/^\s*\d+ movimentos?\s*$/).first();
+  const text = await counter
+    .waitFor({ timeout: timeoutMs })
+    .then(() => counter.textContent())
+    .catch(() => null);
+  // Back to the sale view for the next sale.
+  await page.keyboard.press('Escape').catch(() => undefined);
+  await page
+    .getByRole('button', { name: /^\s*Voltar/ })
+    .first()
+    .click({ timeout: 2000 })
+    .catch(() => undefined);
+  if (text === null) return null;
+  const count = Number(/\d+/.exec(text)?.[0]);
+  return Number.isFinite(count) ? count : null;
+}

@@ -1,0 +1,154 @@
+// Read-only looks into the cashier's database file and the account stand-in's,
+// taken from outside the app (after a kill, or while it runs: WAL lets a reader in).
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+export function cashierDatabasePath(dataDir: string): string {
+  return join(dataDir, 'data', 'lumora-pdv.sqlite');
+}
+
+export function accountDatabasePath(serviceDir: string): string {
+  return join(serviceDir, 'account-service.sqlite');
+}
+
+function withReadOnly<T>(path: string, work: (db: Database.Database) => T): T {
+  const db = new Database(path, { readonly: true, fileMustExist: true, timeout: 5000 });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** "ok", or the reason the file does not open or pass SQLite's quick check. */
+export function quickCheck(path: string): string {
+  if (!existsSync(path)) return 'ok';
+  try {
+    return withReadOnly(path, (db) => {
+      const row = db.prepare('PRAGMA quick_check(1)').get() as Record<string, unknown> | undefined;
+      const first = row ? Object.values(row)[0] : undefined;
+      return first === 'ok' ? 'ok' : `quick_check: ${String(first)}`;
+    });
+  } catch (error) {
+    return `não abriu: ${error instanceof Error ? error.message : String(error)}`;
+  }
+}
+
+export interface SnapshotSale {
+  id: string;
+  createdAt: string;
+  sessionId: string;
+  paymentMethod: string;
+  status: string | null;
+  items: { id: string; quantity: number }[];
+}
+
+export interface SnapshotView {
+  savedAt: string;
+  sessionId: string | null;
+  sales: SnapshotSale[];
+  /** Product id → stock, for products with stock control. */
+  stock: Map<string, number>;
+}
+
+/** The one workspace snapshot of the file (the suite runs a single scope), or null. */
+export function readSnapshot(dataDir: string): SnapshotView | null {
+  const path = cashierDatabasePath(dataDir);
+  if (!existsSync(path)) return null;
+  return withReadOnly(path, (db) => {
+    const rows = db.prepare('SELECT value FROM pdv_state').all() as { value: string }[];
+    if (rows.length === 0) return null;
+    if (rows.length > 1) throw new Error(`Esperado um só escopo no banco local, há ${rows.length}.`);
+    const snapshot = JSON.parse(rows[0]!.value) as {
+      savedAt?: string;
+      session?: { id?: string } | null;
+      sales?: SnapshotSale[];
+      catalogProducts?: { id: string; stockQuantity: number | null }[];
+    };
+    const stock = new Map<string, number>();
+    for (const product of snapshot.catalogProducts ?? []) {
+      if (typeof product.stockQuantity === 'number') stock.set(String(product.id), product.stockQuantity);
+    }
+    return {
+      savedAt: snapshot.savedAt ?? '',
+      sessionId: snapshot.session?.id ?? null,
+      sales: snapshot.sales ?? [],
+      stock,
+    };
+  });
+}
+
+/** Outbox counts by status, and the sale ids of the completed-sale events. */
+export function readOutbox(dataDir: string): { byStatus: Record<string, number>; saleIds: string[] } {
+  const path = cashierDatabasePath(dataDir);
+  if (!existsSync(path)) return { byStatus: {}, saleIds: [] };
+  return withReadOnly(path, (db) => {
+    const byStatus: Record<string, number> = {};
+    for (const row of db.prepare('SELECT status, COUNT(*) AS n FROM sync_outbox GROUP BY status').all() as {
+      status: string;
+      n: number;
+    }[])
+      byStatus[row.status] = row.n;
+    const saleIds = (
+      db
+        .prepare(
+          "SELECT aggregate_id FROM sync_outbox WHERE event_type = 'venda_concluida' ORDER BY created_at",
+        )
+        .all() as { aggregate_id: string }[]
+    ).map((row) => row.aggregate_id);
+    return { byStatus, saleIds };
+  });
+}
+
+export interface AccountView {
+  /** Product id → stock at the account service. */
+  stock: Map<string, number>;
+  /** Sale id → number of rows (always 1 by its key) with the sold quantities. */
+  sales: Map<string, { items: { id: string; quantity: number }[]; canceled: boolean }>;
+  /** Sale id → number of completed-sale events stored for it. */
+  saleEvents: Map<string, number>;
+}
+
+export function readAccount(serviceDir: string): AccountView {
+  return withReadOnly(accountDatabasePath(serviceDir), (db) => {
+    const stock = new Map<string, number>();
+    for (const row of db
+      .prepare('SELECT id, quantidade_estoque FROM produtos WHERE quantidade_estoque IS NOT NULL')
+      .all() as { id: number; quantidade_estoque: number }[])
+      stock.set(String(row.id), row.quantidade_estoque);
+    const sales: AccountView['sales'] = new Map();
+    for (const row of db.prepare('SELECT id, dados, cancelada_em FROM vendas').all() as {
+      id: string;
+      dados: string;
+      cancelada_em: string | null;
+    }[]) {
+      const data = JSON.parse(row.dados) as { items?: { id: string | number; quantity: number }[] };
+      sales.set(row.id, {
+        items: (data.items ?? []).map((item) => ({ id: String(item.id), quantity: item.quantity })),
+        canceled: row.cancelada_em !== null,
+      });
+    }
+    const saleEvents = new Map<string, number>();
+    for (const row of db
+      .prepare(
+        "SELECT aggregate_id, COUNT(*) AS n FROM eventos WHERE event_type = 'venda_concluida' GROUP BY aggregate_id",
+      )
+      .all() as { aggregate_id: string; n: number }[])
+      saleEvents.set(row.aggregate_id, row.n);
+    return { stock, sales, saleEvents };
+  });
+}
+
+/** Quantity sold per product over a list of sales (cancelled ones left out). */
+export function soldQuantities(
+  sales: Iterable<{ items: { id: string; quantity: number }[]; canceled?: boolean; status?: string | null }>,
+): Map<string, number> {
+  const sold = new Map<string, number>();
+  for (const sale of sales) {
+    if (sale.canceled || sale.status === 'canceled') continue;
+    for (const item of sale.items)
+      sold.set(String(item.id), (sold.get(String(item.id)) ?? 0) + item.quantity);
+  }
+  return sold;
+}

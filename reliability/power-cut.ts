@@ -1,0 +1,413 @@
+// Power cuts on demand: the real app sells against the account stand-in and its
+// whole process tree (window included) is SIGKILLed at random moments, during a
+// backup refresh and during a sync push; after every cut the app starts again and
+// the suite checks that nothing the operator was told is done got lost.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { startAccountService, type AccountService } from '../dev/account-service/server';
+import { launchApp, makeDataDir, type RunningApp } from '../e2e/harness';
+import {
+  addProduct,
+  completeSale,
+  dismissCompleted,
+  historyCount,
+  openShift,
+  pair,
+  waitForCashier,
+  type PaymentChoice,
+} from './cashier-ui';
+import {
+  cashierDatabasePath,
+  quickCheck,
+  readAccount,
+  readOutbox,
+  readSnapshot,
+  soldQuantities,
+  type SnapshotView,
+} from './checks';
+
+export type KillMode = 'random' | 'after-dialog' | 'backup' | 'push-delay' | 'push-ack';
+
+export interface SuiteOptions {
+  kills: number;
+  /** The suite stops starting new runs after this long (the closing checks still run). */
+  maxMs: number;
+  seed: number;
+  /** Products of the stand-in's demo catalogue. */
+  products?: number;
+  log?: (line: string) => void;
+  /** Keep the data folders (printed) instead of removing them. */
+  keepData?: boolean;
+}
+
+export interface SuiteSummary {
+  runs: number;
+  kills: number;
+  confirmed: number;
+  lost: number;
+  duplicates: number;
+  databaseFailures: number;
+  missingAtAccount: number;
+  stockMismatches: number;
+  historyMismatches: number;
+  /** Starts at which the history view's counter was compared with the snapshot. */
+  historyChecks: number;
+  modes: Record<KillMode, number>;
+  seconds: number;
+  seed: number;
+  problems: string[];
+}
+
+export function summaryLine(s: SuiteSummary): string {
+  const modes = Object.entries(s.modes)
+    .map(([mode, n]) => `${mode} ${n}`)
+    .join(', ');
+  return (
+    `queda de energia: ${s.runs} execuções, ${s.kills} quedas, ${s.confirmed} vendas confirmadas, ` +
+    `${s.lost} vendas perdidas, ${s.duplicates} duplicadas, ${s.databaseFailures} bancos com falha, ` +
+    `${s.missingAtAccount} ausentes na conta, ${s.stockMismatches} estoques divergentes, ` +
+    `${s.historyMismatches} históricos divergentes em ${s.historyChecks} conferidos (${modes}; ${s.seconds.toFixed(0)} s, semente ${s.seed})`
+  );
+}
+
+export function passed(s: SuiteSummary): boolean {
+  return (
+    s.lost === 0 &&
+    s.duplicates === 0 &&
+    s.databaseFailures === 0 &&
+    s.missingAtAccount === 0 &&
+    s.stockMismatches === 0 &&
+    s.historyMismatches === 0
+  );
+}
+
+/** Small seeded generator, so a failing run can be repeated with its seed. */
+function generator(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    next,
+    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
+    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!,
+  };
+}
+
+const MODES: readonly KillMode[] = [
+  'random',
+  'random',
+  'after-dialog',
+  'after-dialog',
+  'backup',
+  'push-delay',
+  'push-ack',
+];
+const METHODS: readonly PaymentChoice[] = ['dinheiro', 'pix', 'cartao'];
+const START_MS = 45000;
+const SETTLE_MS = 15000;
+
+interface Run {
+  start: number;
+  /** Driver times at which a "Venda concluída" dialog was seen. */
+  dialogs: number[];
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Confirmed sales of the runs so far that the snapshot lacks (sales are made one at a time). */
+function missingConfirmed(snapshot: SnapshotView | null, runs: readonly Run[]): number {
+  const created = (snapshot?.sales ?? []).map((sale) => Date.parse(sale.createdAt));
+  let missing = 0;
+  for (const run of runs) {
+    const last = run.dialogs.at(-1);
+    if (last === undefined) continue;
+    // A sale created after the run's last dialog was never confirmed to the operator.
+    const found = created.filter((time) => time >= run.start && time <= last).length;
+    missing += Math.max(0, run.dialogs.length - found);
+  }
+  return missing;
+}
+
+function duplicateIds(ids: readonly string[]): number {
+  return ids.length - new Set(ids).size;
+}
+
+function shiftSales(snapshot: SnapshotView | null): number {
+  return (snapshot?.sales ?? []).filter((sale) => sale.sessionId === snapshot?.sessionId).length;
+}
+
+function safeSnapshot(dataDir: string): SnapshotView | null {
+  try {
+    return readSnapshot(dataDir);
+  } catch {
+    return null;
+  }
+}
+
+export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSummary> {
+  const log = options.log ?? (() => undefined);
+  const rng = generator(options.seed);
+  const began = Date.now();
+  const deadline = began + options.maxMs;
+  const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-queda-conta-'));
+  const dataDir = makeDataDir('lumora-queda-pdv-');
+  const summary: SuiteSummary = {
+    runs: 0,
+    kills: 0,
+    confirmed: 0,
+    lost: 0,
+    duplicates: 0,
+    databaseFailures: 0,
+    missingAtAccount: 0,
+    stockMismatches: 0,
+    historyMismatches: 0,
+    historyChecks: 0,
+    modes: { random: 0, 'after-dialog': 0, backup: 0, 'push-delay': 0, 'push-ack': 0 },
+    seconds: 0,
+    seed: options.seed,
+    problems: [],
+  };
+  const problem = (text: string) => {
+    summary.problems.push(text);
+    log(`PROBLEMA: ${text}`);
+  };
+  const runs: Run[] = [];
+  let service: AccountService | null = null;
+  let app: RunningApp | null = null;
+
+  /** After a start: every confirmed sale is in the snapshot and the history lists the shift's sales. */
+  async function verify(page: Page, label: string): Promise<void> {
+    const history = await historyCount(page, 3000).catch(() => null);
+    if (history !== null) summary.historyChecks += 1;
+    const until = Date.now() + SETTLE_MS;
+    let snapshot = safeSnapshot(dataDir);
+    // The replayed workspace is saved right after the load; give the save its moment.
+    while (
+      Date.now() < until &&
+      (missingConfirmed(snapshot, runs) > 0 || (history !== null && history !== shiftSales(snapshot)))
+    ) {
+      await sleep(200);
+      snapshot = safeSnapshot(dataDir);
+    }
+    const missing = missingConfirmed(snapshot, runs);
+    if (missing > summary.lost) {
+      problem(`${label}: ${missing} venda(s) confirmada(s) fora do snapshot`);
+      summary.lost = missing;
+    }
+    const repeated = duplicateIds((snapshot?.sales ?? []).map((sale) => sale.id));
+    if (repeated > 0) {
+      problem(`${label}: ${repeated} venda(s) repetida(s) no snapshot`);
+      summary.duplicates = Math.max(summary.duplicates, repeated);
+    }
+    if (history !== null && history !== shiftSales(snapshot)) {
+      problem(
+        `${label}: histórico com ${history} movimentos, snapshot com ${shiftSales(snapshot)} vendas do turno`,
+      );
+      summary.historyMismatches += 1;
+    }
+  }
+
+  async function start(): Promise<{ app: RunningApp; page: Page; screen: 'open-shift' | 'sale' }> {
+    const running = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service!.url } });
+    app = running;
+    const page = running.page;
+    page.setDefaultTimeout(15000);
+    summary.runs += 1;
+    try {
+      return { app: running, page, screen: await waitForCashier(page, START_MS) };
+    } catch (error) {
+      const picture = join(dataDir, `inicio-${summary.runs}.png`);
+      await page.screenshot({ path: picture }).catch(() => undefined);
+      log(`tela do início que não chegou ao caixa: ${picture}`);
+      throw error;
+    }
+  }
+
+  /** Sells until the app dies under it; rethrows only a failure that is not the cut. */
+  async function sellUntilCut(page: Page, run: Run, isCut: () => boolean, onDialog: (n: number) => void) {
+    try {
+      for (;;) {
+        const lines = rng.int(1, 3);
+        for (let i = 0; i < lines; i++)
+          await addProduct(page, (count) => rng.int(0, Math.min(count, 12) - 1));
+        await completeSale(page, rng.pick(METHODS));
+        run.dialogs.push(Date.now());
+        summary.confirmed += 1;
+        onDialog(run.dialogs.length);
+        if (isCut()) return;
+        await dismissCompleted(page);
+      }
+    } catch (error) {
+      if (isCut()) return;
+      const picture = join(dataDir, `falha-${summary.runs}.png`);
+      await page.screenshot({ path: picture }).catch(() => undefined);
+      log(`tela no momento da falha: ${picture}`);
+      throw error;
+    }
+  }
+
+  try {
+    service = await startAccountService({
+      port: 0,
+      dataDir: serviceDir,
+      quiet: true,
+      products: options.products ?? 40,
+    });
+    const initialStock = readAccount(serviceDir).stock;
+
+    // Pairing first, ended cleanly: the window's key-value store (device id and credential)
+    // reaches the disk only some seconds after it is written, and a cut before that unpairs
+    // the computer, which is not what this suite measures.
+    const pairing = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    app = pairing;
+    await pair(pairing.page, service.activationCodes[0]!);
+    await waitForCashier(pairing.page, START_MS);
+    await pairing.stop();
+    app = null;
+
+    while (summary.kills < options.kills && Date.now() < deadline) {
+      const mode: KillMode = runs.length === 0 ? 'after-dialog' : rng.pick(MODES);
+      summary.modes[mode] += 1;
+      const run: Run = { start: Date.now(), dialogs: [] };
+      runs.push(run);
+      let cut = false;
+      const timers: NodeJS.Timeout[] = [];
+      const kill = (why: string) => {
+        if (cut) return;
+        cut = true;
+        app?.kill();
+        log(`queda ${summary.kills + 1} (${mode}): ${why}`);
+      };
+
+      if (mode === 'backup') {
+        // The first write of a run refreshes the backup: cut while its copy is being written.
+        const dataFolder = join(dataDir, 'data');
+        timers.push(
+          setInterval(() => {
+            try {
+              if (readdirSync(dataFolder).some((name) => name.endsWith('.tmp')))
+                kill('durante a cópia do backup');
+            } catch {
+              // The folder appears with the first open.
+            }
+          }, 1),
+        );
+        timers.push(setTimeout(() => kill('backup não observado a tempo'), 20000));
+      }
+      let page: Page | null = null;
+      try {
+        const started = await start();
+        page = started.page;
+        if (mode !== 'backup') await verify(page, `início ${summary.runs}`);
+        if (!cut && started.screen === 'open-shift') await openShift(page, START_MS);
+      } catch (error) {
+        if (!cut) throw error;
+      }
+
+      if (!cut && page) {
+        const dialogsToCut = rng.int(1, 3);
+        if (mode === 'random') timers.push(setTimeout(() => kill('momento aleatório'), rng.int(200, 6000)));
+        await sellUntilCut(
+          page,
+          run,
+          () => cut,
+          (n) => {
+            if (mode === 'after-dialog' && n === dialogsToCut) kill(`logo após o diálogo da venda ${n}`);
+            if ((mode === 'push-delay' || mode === 'push-ack') && n === 1) {
+              // The next push (the next sale's event) is held or loses its answer: cut meanwhile.
+              service!.faults.add({
+                path: '/pdvs/sync/push',
+                kind: mode === 'push-delay' ? 'delay' : 'drop-ack',
+                delayMs: 800,
+              });
+              const armed = service!.faults.list().length;
+              timers.push(
+                setInterval(() => {
+                  if (service!.faults.list().length < armed) kill('durante o envio ao serviço de conta');
+                }, 1),
+              );
+              timers.push(setTimeout(() => kill('envio não observado a tempo'), 20000));
+            }
+          },
+        );
+      }
+      for (const timer of timers) clearTimeout(timer);
+      service.faults.clear();
+      await Promise.race([app!.exited, sleep(10000)]);
+      await app!.browser.close().catch(() => undefined);
+      summary.kills += 1;
+      const check = quickCheck(cashierDatabasePath(dataDir));
+      if (check !== 'ok') {
+        summary.databaseFailures += 1;
+        problem(`queda ${summary.kills}: banco local ${check}`);
+      }
+    }
+
+    // Closing checks: a clean start finds everything, sends everything once.
+    const last = await start();
+    await verify(last.page, 'início final');
+    const synced = Date.now() + 90000;
+    let account = readAccount(serviceDir);
+    let snapshot = safeSnapshot(dataDir);
+    const allSent = () => {
+      const outbox = readOutbox(dataDir);
+      const waiting = (outbox.byStatus.pending ?? 0) + (outbox.byStatus.failed ?? 0);
+      return waiting === 0 && (snapshot?.sales ?? []).every((sale) => account.sales.has(sale.id));
+    };
+    while (Date.now() < synced && !allSent()) {
+      await sleep(500);
+      account = readAccount(serviceDir);
+      snapshot = safeSnapshot(dataDir);
+    }
+    const localIds = new Set((snapshot?.sales ?? []).map((sale) => sale.id));
+    for (const id of localIds) {
+      if (!account.sales.has(id)) summary.missingAtAccount += 1;
+      if ((account.saleEvents.get(id) ?? 0) > 1) summary.duplicates += 1;
+    }
+    for (const id of account.sales.keys()) {
+      if (!localIds.has(id)) problem(`venda ${id} na conta e não no PDV`);
+    }
+    if (summary.missingAtAccount > 0)
+      problem(`${summary.missingAtAccount} venda(s) do PDV não chegaram à conta`);
+
+    // Stock: the account lowered each sale once; after a pull the cashier shows the same.
+    const sold = soldQuantities(account.sales.values());
+    for (const [id, initial] of initialStock) {
+      const expected = initial - (sold.get(id) ?? 0);
+      if (account.stock.get(id) !== expected) {
+        summary.stockMismatches += 1;
+        problem(`estoque do produto ${id} na conta: ${account.stock.get(id)}, esperado ${expected}`);
+      }
+    }
+    await last.app.stop();
+    const again = await start();
+    const pulled = Date.now() + 30000;
+    const stockAgrees = () =>
+      [...initialStock.keys()].every((id) => safeSnapshot(dataDir)?.stock.get(id) === account.stock.get(id));
+    while (Date.now() < pulled && !stockAgrees()) await sleep(300);
+    if (!stockAgrees()) {
+      summary.stockMismatches += 1;
+      problem('o estoque do PDV não coincide com o da conta depois da atualização do catálogo');
+    }
+    await again.app.stop();
+    app = null;
+  } finally {
+    await (app as RunningApp | null)?.stop().catch(() => undefined);
+    await service?.close().catch(() => undefined);
+    summary.seconds = (Date.now() - began) / 1000;
+    if (options.keepData || summary.problems.length > 0) {
+      log(`dados mantidos: PDV ${dataDir}, conta ${serviceDir}`);
+    } else {
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(serviceDir, { recursive: true, force: true });
+    }
+  }
+  return summary;
+}
