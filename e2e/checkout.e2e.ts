@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { addProduct, pairAndOpenShift } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
 
 // LUMORA_E2E_SHOTS=/some/folder saves a picture of each checkout dialog at both window sizes.
@@ -28,26 +29,6 @@ interface IngestedEvent {
 }
 
 type Pdv = Record<string, (args?: unknown) => Promise<unknown>>;
-
-async function pairAndOpenShift(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: 'Começar ativação' }).click();
-  const field = page.getByLabel('Código de ativação');
-  await field.pressSequentially(code.replace('-', ''));
-  await field.press('Enter');
-  await page.getByRole('button', { name: 'Abrir sistema' }).click();
-  await page.getByRole('button', { name: /^Abrir Turno 1/ }).waitFor();
-  await page.locator('body').press('Enter');
-  await page.getByRole('region', { name: 'Venda atual' }).getByText('Venda vazia').waitFor();
-}
-
-/** Adds the first product the picker finds for the query. */
-async function addProduct(page: Page, query: string): Promise<void> {
-  await page.keyboard.type(query, { delay: 15 });
-  const search = page.getByRole('searchbox', { name: 'Buscar produto' });
-  await expect.poll(() => page.getByRole('option').count()).toBeGreaterThan(0);
-  await search.press('Enter');
-  await page.getByRole('dialog').waitFor({ state: 'detached' });
-}
 
 describe('sale completion in the real window', () => {
   const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-checkout-conta-'));

@@ -162,7 +162,13 @@ describe('fiscal worker warm-up', () => {
     const app = await launchApp({
       dataDir,
       env: {
-        LUMORA_FISCAL_WORKER_EXE: join(import.meta.dirname, '..', 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
+        LUMORA_FISCAL_WORKER_EXE: join(
+          import.meta.dirname,
+          '..',
+          'dev',
+          'fiscal-worker',
+          'fiscal-worker.mjs',
+        ),
         LUMORA_FISCAL_SIM_REQUEST_LOG: requests,
       },
     });
@@ -181,7 +187,10 @@ describe('fiscal worker warm-up', () => {
 
 describe('without a browser', () => {
   it('says in Portuguese what to install and exits non-zero', async () => {
-    const host = spawnHost(makeDataDir(), { LUMORA_PDV_BROWSER: '/nao/existe/chromium', PATH: '/nao/existe' });
+    const host = spawnHost(makeDataDir(), {
+      LUMORA_PDV_BROWSER: '/nao/existe/chromium',
+      PATH: '/nao/existe',
+    });
     let err = '';
     host.stderr?.setEncoding('utf8').on('data', (c: string) => (err += c));
     const code = await new Promise<number | null>((r) => host.once('exit', r));

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startAccountService, type AccountService } from '../dev/account-service/server';
+import { addProduct, pairAndOpenShift, sellWithPix } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
 
 type Ingested = { eventos: Array<{ event_type: string; aggregate_id: string; vezes_recebido: number }> };
@@ -17,7 +18,7 @@ describe('outbox to the account service in the real window', () => {
     await service?.close();
   });
 
-  it('a recorded sale reaches the service once, survives an offline restart and is pushed when back', async () => {
+  it('a sale made offline survives a restart and is pushed once when the service is back', async () => {
     service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
     const port = service.port;
     const env = { LUMORA_PDV_ACCOUNT_URL: service.url };
@@ -28,29 +29,31 @@ describe('outbox to the account service in the real window', () => {
 
     app = await launchApp({ dataDir, env });
     let page = app.page;
-    await page.getByRole('button', { name: 'Começar ativação' }).click();
-    await page.getByLabel('Código de ativação').fill(service.activationCodes[0]!);
-    await page.getByLabel('Código de ativação').press('Enter');
-    await page.getByRole('button', { name: 'Abrir sistema' }).click();
-    await page.getByRole('button', { name: 'Registrar venda de teste' }).click();
-    await expect.poll(() => sales().length, { timeout: 15000 }).toBe(1);
+    await pairAndOpenShift(page, service.activationCodes[0]!);
+    const shiftOpened = () =>
+      (service!.api.ingested() as unknown as Ingested).eventos.filter((e) => e.event_type === 'turno_aberto');
+    await expect.poll(() => shiftOpened().length, { timeout: 15000 }).toBe(1);
 
-    // Offline: the sale waits in the outbox and is counted as pending.
+    // Offline: the sale waits in the outbox and the strip counts it.
     await service.close();
     service = null;
-    await page.getByRole('button', { name: 'Registrar venda de teste' }).click();
-    await page.getByText('1 pendente', { exact: false }).first().waitFor({ timeout: 15000 });
+    await addProduct(page, 'arroz');
+    await sellWithPix(page);
+    const strip = () => page.locator('.status-strip');
+    await strip().getByText('1 pendente').waitFor({ timeout: 15000 });
     await app.stop();
 
+    // Restarted while still offline: local mode, the sale still pending.
     app = await launchApp({ dataDir, env });
     page = app.page;
-    await page.getByText('Modo local').first().waitFor({ timeout: 15000 });
-    await page.getByText('1 pendente', { exact: false }).first().waitFor({ timeout: 15000 });
+    await strip().getByText('Modo local').waitFor({ timeout: 15000 });
+    await strip().getByText('1 pendente').waitFor({ timeout: 15000 });
 
-    // Back online within the retry period: pushed exactly once.
+    // Back online within the retry period: pushed exactly once, nothing pending.
     service = await startAccountService({ port, dataDir: serviceDir, quiet: true });
-    await expect.poll(() => sales().length, { timeout: 60000, interval: 500 }).toBe(2);
-    expect(sales().every((e) => e.vezes_recebido === 1)).toBe(true);
-    await page.getByText('Sessão online').first().waitFor({ timeout: 15000 });
+    await expect.poll(() => sales().length, { timeout: 60000, interval: 500 }).toBe(1);
+    expect(sales()[0]!.vezes_recebido).toBe(1);
+    await strip().getByText('Sessão online').waitFor({ timeout: 30000 });
+    await expect.poll(() => strip().textContent(), { timeout: 40000 }).not.toContain('pendente');
   });
 });

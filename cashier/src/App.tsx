@@ -1,8 +1,10 @@
-import { CashierWorkspaceProvider } from './app-state/CashierWorkspaceProvider';
-import { SyncStatusPanel } from './app-state/SyncStatusPanel';
 import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
+import { CashierScreen } from './screens/cashier/CashierScreen';
+import { createCheckoutExtensions } from './screens/checkout/CheckoutExtension';
 import { RootScreen } from './screens/root/RootScreen';
-import { SystemPlaceholder } from './screens/root/SystemPlaceholder';
+
+// "Finalizar venda" and the checkout dialogs plug into the cashier shell.
+const checkout = createCheckoutExtensions();
 
 export function App() {
   const desktop = getDesktop();
@@ -14,14 +16,5 @@ export function App() {
       </main>
     );
   }
-  return (
-    <RootScreen
-      renderSystem={(props) => (
-        <CashierWorkspaceProvider session={props}>
-          <SystemPlaceholder {...props} />
-          <SyncStatusPanel connectivity={props.connectivity} />
-        </CashierWorkspaceProvider>
-      )}
-    />
-  );
+  return <RootScreen renderSystem={(props) => <CashierScreen {...props} {...checkout} />} />;
 }

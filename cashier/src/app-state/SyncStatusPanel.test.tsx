@@ -15,7 +15,16 @@ afterEach(async () => {
   await store.close();
 });
 
-it('shows the pending count of test sales recorded offline and the failure of a sync attempt', async () => {
+it('shows the pending count of events recorded offline and the failure of a sync attempt', async () => {
+  for (const id of ['venda-a', 'venda-b']) {
+    await store.desktop.enqueueEvent({
+      scope: 'pdv:1:desktop-ui',
+      eventType: 'venda_concluida',
+      aggregateType: 'venda',
+      aggregateId: id,
+      payload: { venda: { id } },
+    });
+  }
   const messages: string[] = [];
   const session: CashierSessionProps = {
     connectivity: 'offline',
@@ -38,12 +47,6 @@ it('shows the pending count of test sales recorded offline and the failure of a 
       <SyncStatusPanel connectivity="offline" />
     </CashierWorkspaceProvider>,
   );
-  const record = await screen.findByRole('button', { name: 'Registrar venda de teste' });
-  await waitFor(() => expect((record as HTMLButtonElement).disabled).toBe(false));
-  for (let i = 0; i < 2; i += 1) {
-    await act(async () => void fireEvent.click(record));
-    await waitFor(() => expect((record as HTMLButtonElement).disabled).toBe(false));
-  }
   expect(screen.getByTestId('sync-connectivity').textContent).toBe('Modo local');
   await waitFor(() => expect(screen.getByTestId('sync-pending').textContent).toBe('2 pendentes'));
   await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Sincronizar agora' })));

@@ -1,13 +1,7 @@
-import { useState } from 'react';
-import { newRecordId } from '../../../contract/outbox-ids';
-import type { Sale } from '../domain/records';
-import { saleCompletedEvent } from '../domain/workspace/events';
 import { useCashierWorkspace, useSyncStatus, useWorkspaceState } from './CashierWorkspaceProvider';
 
 export interface SyncStatusPanelProps {
   connectivity: 'online' | 'offline';
-  /** Shows the button that records a test sale (the placeholder screen, until the sale screens exist). */
-  allowTestSale?: boolean;
 }
 
 function plural(count: number, one: string, many: string): string {
@@ -15,35 +9,13 @@ function plural(count: number, one: string, many: string): string {
 }
 
 /** The sync status as the status strip will show it: connectivity, pending and failed counts, last error. */
-export function SyncStatusPanel({ connectivity, allowTestSale = true }: SyncStatusPanelProps) {
+export function SyncStatusPanel({ connectivity }: SyncStatusPanelProps) {
   const cashier = useCashierWorkspace();
   const status = useSyncStatus();
-  const { loaded, workspace } = useWorkspaceState();
-  const [recording, setRecording] = useState(false);
+  const { loaded } = useWorkspaceState();
   const pending = status.pendingCount;
   const failed = status.syncSummary.failed;
   const lastError = status.eventSyncError || status.syncSummary.lastError || status.summaryError;
-
-  async function recordTestSale(): Promise<void> {
-    setRecording(true);
-    try {
-      const product = workspace.catalogProducts.find((p) => p.active) ?? workspace.catalogProducts[0];
-      const items = product ? [{ ...product, quantity: 1 }] : [];
-      const sale: Sale = {
-        id: newRecordId('venda'),
-        createdAt: new Date().toISOString(),
-        sessionId: workspace.session?.id ?? '',
-        items,
-        paymentMethod: 'dinheiro',
-        totalCents: product ? product.priceCents : 100,
-      };
-      cashier.update((current) => ({ ...current, sales: [sale, ...current.sales] }));
-      const event = saleCompletedEvent(workspace.session, sale);
-      await cashier.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
-    } finally {
-      setRecording(false);
-    }
-  }
 
   return (
     <section className="sync-status" aria-label="Sincronização" data-testid="sync-status">
@@ -69,11 +41,6 @@ export function SyncStatusPanel({ connectivity, allowTestSale = true }: SyncStat
         >
           {status.isManualSyncing ? 'Sincronizando…' : 'Sincronizar agora'}
         </button>
-        {allowTestSale && (
-          <button type="button" disabled={recording || !loaded} onClick={() => void recordTestSale()}>
-            Registrar venda de teste
-          </button>
-        )}
       </div>
     </section>
   );

@@ -462,7 +462,7 @@ export function CashierShell(props: CashierShellProps) {
               <dd>{props.lastAccessLabel}</dd>
             </div>
           </dl>
-          <SyncStatusPanel connectivity={props.connectivity} allowTestSale={false} />
+          <SyncStatusPanel connectivity={props.connectivity} />
           <button type="button" className="button-link" onClick={props.onOpenRemoteSupport}>
             Suporte remoto
           </button>

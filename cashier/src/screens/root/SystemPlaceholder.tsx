@@ -1,11 +1,11 @@
-import { CashierScreenContent } from '../cashier/CashierScreen';
+import { CashierScreen } from '../cashier/CashierScreen';
 import { createCheckoutExtensions } from '../checkout/CheckoutExtension';
 import type { CashierScreenProps } from './RootScreen';
 
 // "Finalizar venda" and the checkout dialogs.
 const checkout = createCheckoutExtensions();
 
-/** The "system" screen: the cashier shell, inside the workspace provider its caller mounts. */
+/** The "system" screen: the cashier shell with its own workspace provider. */
 export function SystemPlaceholder(props: CashierScreenProps) {
-  return <CashierScreenContent {...props} {...checkout} />;
+  return <CashierScreen {...props} {...checkout} />;
 }
