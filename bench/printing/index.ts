@@ -2,7 +2,10 @@
  * Receipts through the print job queue, the receipt service and the printer
  * program, against direct `lp` calls of the same document, on a private CUPS.
  *
- *   npx tsx bench/printing/index.ts [count=50]
+ *   npx tsx bench/printing/index.ts [count=50] [--source]
+ *
+ * The printer program runs from its bundle (built first), or with --source
+ * from the TypeScript sources through tsx, as a tree without a bundle would.
  *
  * Both sides wait until the capture queue has the job. The receipt path has
  * fixed pauses by design (settle times that keep back-to-back receipts apart);
@@ -18,12 +21,14 @@ import { startPrivateCups } from '../../scripts/cups/private-cups';
 import { createCupsPrinting } from '../../host/platform/printing/cups';
 import { createPrintJobQueue } from '../../host/print-job-queue';
 import { createNonFiscalReceiptService } from '../../host/non-fiscal-receipt-service';
+import { locateProgram } from '../../host/non-fiscal-receipt-service/program';
+import { buildReceiptPrinter } from '../../scripts/build-services';
 import { layoutThermal, readPayload } from '../../host/services/non-fiscal-receipt-printer/layout';
 import { writeThermalPdf } from '../../host/services/non-fiscal-receipt-printer/pdf-pages';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
-const COUNT = Number(process.argv[2] ?? 50);
+const COUNT = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 50);
 const QUEUE = 'bench-termica';
 /** Queue settle before (250) and after (700), service pause (500), program settles (1600 + 1800). */
 const FIXED_PAUSES_MS = 250 + 700 + 500 + 1600 + 1800;
@@ -61,35 +66,24 @@ async function main() {
     const pdf = join(work, 'receipt.pdf');
     await writeThermalPdf(layoutThermal(readPayload(payload), 'comprovante-venda'), pdf);
 
+    // Both sides look for the captured job every 5 ms, so the baseline is not rounded up by the look.
+    const untilCaptured = async (count: number) => {
+      while (cups.capturedJobs().length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+    };
     const direct: number[] = [];
     for (let i = 0; i < COUNT; i++) {
+      const before = cups.capturedJobs().length;
       const started = performance.now();
-      const { stdout } = await run('lp', ['-d', QUEUE, '-t', `direto ${i}`, pdf], { env: cups.env });
-      await cups.waitForCapture(Number(/-(\d+) /.exec(stdout)?.[1]));
+      await run('lp', ['-d', QUEUE, '-t', `direto ${i}`, pdf], { env: cups.env });
+      await untilCaptured(before + 1);
       direct.push(performance.now() - started);
     }
 
     const payloadFile = join(work, 'payload.json');
     writeFileSync(payloadFile, JSON.stringify(payload));
-    const dryRun: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const started = performance.now();
-      await run(
-        process.execPath,
-        [
-          '--import',
-          'tsx',
-          'host/services/non-fiscal-receipt-printer/index.ts',
-          '-PayloadPath',
-          payloadFile,
-          '-DryRun',
-        ],
-        { cwd: ROOT, env: cups.env },
-      );
-      dryRun.push(performance.now() - started);
-    }
-
-    const queue = createPrintJobQueue({ platform: createCupsPrinting(cups.env) });
+    // The program as the service starts it: the bundle, built here, or the sources through tsx.
+    const fromSource = process.argv.includes('--source');
+    if (!fromSource) await buildReceiptPrinter();
     const ctx = {
       userDataDir: join(work, 'data'),
       isDevelopment: true,
@@ -99,7 +93,25 @@ async function main() {
       onBeforeQuit: () => () => {},
       isQuitting: () => false,
     };
-    const service = createNonFiscalReceiptService(ctx, queue, { env: cups.env });
+    const program = fromSource
+      ? {
+          command: process.execPath,
+          args: ['--import', 'tsx', join(ROOT, 'host/services/non-fiscal-receipt-printer/index.ts')],
+          cwd: ROOT,
+        }
+      : locateProgram(ctx);
+    const dryRun: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const started = performance.now();
+      await run(program.command, [...program.args, '-PayloadPath', payloadFile, '-DryRun'], {
+        cwd: ROOT,
+        env: cups.env,
+      });
+      dryRun.push(performance.now() - started);
+    }
+
+    const queue = createPrintJobQueue({ platform: createCupsPrinting(cups.env) });
+    const service = createNonFiscalReceiptService(ctx, queue, { env: cups.env, program });
     const queued: number[] = [];
     for (let i = 0; i < COUNT; i++) {
       const before = cups.capturedJobs().length;
@@ -108,7 +120,7 @@ async function main() {
         documentKey: `bench-${i}`,
         payload: { ...payload, printerName: QUEUE },
       });
-      while (cups.capturedJobs().length === before) await new Promise((resolve) => setTimeout(resolve, 5));
+      await untilCaptured(before + 1);
       queued.push(performance.now() - started);
     }
 
@@ -116,6 +128,7 @@ async function main() {
     const queueMean = mean(queued);
     const overhead = queueMean - FIXED_PAUSES_MS;
     console.log(`receipts: ${COUNT}`);
+    console.log(`printer program: ${program.args.join(' ')}`);
     console.log(`direct lp (submit until captured): ${fmt(lpMean)} per receipt`);
     console.log(`queue + service + program:         ${fmt(queueMean)} per receipt`);
     console.log(`  fixed pauses by design:          ${fmt(FIXED_PAUSES_MS)}`);

@@ -1,4 +1,4 @@
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { killProcessTree, spawnPiped } from '../platform/process';
@@ -42,9 +42,35 @@ export function programCandidates(location: ProgramLocation): string[] {
   ];
 }
 
+/** Folder of the plain-JavaScript build of the program (scripts/build-services.ts). */
+export const BUNDLE_FOLDER = 'dist';
+
 /**
- * The command that starts the program: a folder holding its entry module (run
- * by this Node, TypeScript through tsx), or an executable file.
+ * The bundled entry module in a program folder, when there is one worth
+ * starting. In a development tree a bundle older than any of the sources it
+ * was made from is passed over, so an edit is never hidden by a stale build.
+ */
+export function bundledEntry(folder: string, checkSources: boolean): string | null {
+  const entry = join(folder, BUNDLE_FOLDER, 'index.mjs');
+  try {
+    if (!statSync(entry).isFile()) return null;
+    if (!checkSources) return entry;
+    const builtAt = statSync(entry).mtimeMs;
+    const inputs: unknown = JSON.parse(readFileSync(join(folder, BUNDLE_FOLDER, 'inputs.json'), 'utf8'));
+    if (!Array.isArray(inputs) || inputs.length === 0) return null;
+    for (const input of inputs) {
+      if (typeof input !== 'string' || statSync(join(folder, input)).mtimeMs > builtAt) return null;
+    }
+    return entry;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The command that starts the program: an executable file, or a folder holding
+ * its bundled build or its entry module (run by this Node, TypeScript through
+ * tsx, which costs about a quarter of a second per receipt).
  */
 export function locateProgram(location: ProgramLocation): ProgramCommand {
   const cwd = location.projectRoot ?? location.appRoot;
@@ -53,6 +79,8 @@ export function locateProgram(location: ProgramLocation): ProgramCommand {
       if (existsSync(exe) && statSync(exe).isFile()) return { command: exe, args: [], cwd };
     }
     if (!existsSync(candidate) || !statSync(candidate).isDirectory()) continue;
+    const bundle = bundledEntry(candidate, location.isDevelopment);
+    if (bundle) return { command: process.execPath, args: [bundle], cwd };
     for (const entry of ['index.mjs', 'index.js', 'index.ts']) {
       const file = join(candidate, entry);
       if (!existsSync(file)) continue;

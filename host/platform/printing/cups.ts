@@ -70,25 +70,42 @@ export function hasCupsClient(pathValue?: string): boolean {
   return findOnPath('lpstat', pathValue) !== null && findOnPath('lp', pathValue) !== null;
 }
 
+/** Destination names in `lpstat -e` output: the lines that are one word (other lines have columns). */
+export function parseDestinations(stdout: string): string[] {
+  return stdout
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line.length > 0 && !/\s/.test(line));
+}
+
+/** How long a listed set of printers is trusted before a name is checked against a fresh list. */
+export const INSTALLED_LIST_FRESH_MS = 5000;
+
 /**
  * CUPS through its command-line clients. Printer names reach the commands only
  * after they were found in the installed list, so a page can never turn a name
- * into an option or address a queue that does not exist.
+ * into an option or address a queue that does not exist. Each query asks for
+ * the installed list alongside what it needs, which halves the spooler calls
+ * of a print; a name missing from a recent list is always checked again.
  */
 export function createCupsPrinting(env: NodeJS.ProcessEnv = process.env): PrintingPlatform {
   const query = (file: string, args: string[], signal?: AbortSignal) => runQuery(file, args, { env, signal });
+  let known: { names: string[]; at: number } | null = null;
+
+  const remember = (names: string[]) => {
+    known = { names, at: Date.now() };
+    return names;
+  };
 
   async function installed(signal?: AbortSignal): Promise<string[]> {
-    const { stdout } = await query('lpstat', ['-e'], signal);
-    return stdout
-      .split('\n')
-      .map((line) => line.trim())
-      .filter((line) => line.length > 0);
+    return remember(parseDestinations((await query('lpstat', ['-e'], signal)).stdout));
   }
 
   async function knownPrinter(name: string, signal?: AbortSignal): Promise<string | null> {
     const trimmed = name.trim();
     if (!isSafePrinterName(trimmed)) return null;
+    if (known && Date.now() - known.at <= INSTALLED_LIST_FRESH_MS && known.names.includes(trimmed))
+      return trimmed;
     return (await installed(signal)).includes(trimmed) ? trimmed : null;
   }
 
@@ -96,12 +113,16 @@ export function createCupsPrinting(env: NodeJS.ProcessEnv = process.env): Printi
     kind: 'cups',
 
     async listPrinters(signal) {
-      const printers = await installed(signal);
+      let printers: string[];
       let defaultPrinter: string | null = null;
       try {
-        defaultPrinter = parseDefaultPrinter((await query('lpstat', ['-d'], signal)).stdout);
-      } catch {
-        // No default set is reported as a failure by some versions.
+        const { stdout } = await query('lpstat', ['-d', '-e'], signal);
+        printers = remember(parseDestinations(stdout));
+        defaultPrinter = parseDefaultPrinter(stdout);
+      } catch (error) {
+        // Some versions fail the whole query when no default is set: ask for the list alone.
+        if (signal?.aborted) throw error;
+        printers = await installed(signal);
       }
       const result: InstalledPrinters = {
         printers,
@@ -113,20 +134,24 @@ export function createCupsPrinting(env: NodeJS.ProcessEnv = process.env): Printi
 
     async isPrinterReady(printerName, signal) {
       try {
-        const name = await knownPrinter(printerName, signal);
-        if (!name) return false;
-        const { stdout } = await query('lpstat', ['-a', name], signal);
-        return stdout.includes('accepting requests') && !stdout.includes('not accepting');
+        const name = printerName.trim();
+        if (!isSafePrinterName(name)) return false;
+        // Every destination with its state, one per line: "{name} accepting requests since ...".
+        const { stdout } = await query('lpstat', ['-a'], signal);
+        const line = stdout.split('\n').find((row) => row.split(/\s/, 1)[0] === name);
+        return line !== undefined && line.includes('accepting requests') && !line.includes('not accepting');
       } catch {
         return false;
       }
     },
 
     async listJobs(printerName, signal) {
-      // A printer that is not installed has no queue to watch.
-      const name = await knownPrinter(printerName, signal);
-      if (!name) return [];
-      const jobs = parseLpstatJobs((await query('lpstat', ['-o', name], signal)).stdout, name);
+      const name = printerName.trim();
+      if (!isSafePrinterName(name)) return [];
+      // The installed list and every queued job in one call; a printer that is not installed has no queue.
+      const { stdout } = await query('lpstat', ['-e', '-o'], signal);
+      if (!remember(parseDestinations(stdout)).includes(name)) return [];
+      const jobs = parseLpstatJobs(stdout, name);
       if (jobs.length === 0) return jobs;
       // lpstat does not show document names; lpq does (cut to its column width).
       try {

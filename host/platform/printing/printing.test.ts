@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateCups, type PrivateCups } from '../../../scripts/cups/private-cups';
 import { createCupsPrinting } from './cups';
@@ -81,6 +82,22 @@ describe('CUPS layer', () => {
       ).rejects.toThrow('Impressora não encontrada');
     },
   );
+
+  it('finds a printer added after a listing, and forgets one removed since', async () => {
+    const printing = createCupsPrinting(cups.env);
+    await printing.listPrinters();
+    const lpadmin = (args: string[]) => cups.run('lpadmin', args);
+    lpadmin(['-p', 'Nova', '-E', '-v', 'file:///dev/null', '-P', join(cups.dir, 'ppd', 'capture.ppd')]);
+    const { jobIds } = await printing.printDocument({
+      printerName: 'Nova',
+      title: 'nova',
+      filePath: '/etc/hostname',
+    });
+    expect(jobIds).toHaveLength(1);
+    lpadmin(['-x', 'Nova']);
+    expect(await printing.isPrinterReady('Nova')).toBe(false);
+    expect(await printing.listJobs('Nova')).toEqual([]);
+  });
 
   it('prints a document with its title and reports the job id', async () => {
     const printing = createCupsPrinting(cups.env);

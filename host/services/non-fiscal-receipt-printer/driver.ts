@@ -18,10 +18,21 @@ export interface QueueWait {
   pendingJobs: number;
 }
 
-/** Draws the pages on the chosen printer and answers the spooler ids of what it sent. */
+/** Pages ready to go to a printer. */
+export interface PreparedPages {
+  /** Sends the pages to the printer; answers the spooler ids of what it sent. */
+  send(printer: string): Promise<string[]>;
+  /** Removes what the preparation left on disk; never fails, may be called again. */
+  dispose(): Promise<void>;
+}
+
+/**
+ * Renders the pages of a receipt. Rendering needs no printer, so it runs while
+ * the printer is chosen and its queue settles; sending waits for both.
+ */
 export interface PageSender {
-  sendThermal(printer: string, layout: ThermalLayout): Promise<string[]>;
-  sendGeneral(printer: string, payload: ReceiptPayload, documentName: string): Promise<string[]>;
+  prepareThermal(layout: ThermalLayout): Promise<PreparedPages>;
+  prepareGeneral(payload: ReceiptPayload, documentName: string): Promise<PreparedPages>;
 }
 
 export interface DriverTimings {
@@ -48,22 +59,31 @@ export const DEFAULT_TIMINGS: DriverTimings = {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Waits for the printer's queue to be empty; a failed look counts as an empty queue. */
+/** The number of jobs in the printer's queue; a failed look counts as an empty queue. */
+function countJobs(platform: PrintingPlatform, printer: string): Promise<number> {
+  return platform.listJobs(printer).then(
+    (jobs) => jobs.length,
+    () => 0,
+  );
+}
+
+/**
+ * Waits for the printer's queue to be empty. `firstLook` is a count taken
+ * moments before by the caller; the following looks are made here.
+ */
 export async function waitForQueue(
   platform: PrintingPlatform,
   printer: string,
   timeoutMs: number,
   settleMs: number,
   pollMs: number,
+  firstLook?: Promise<number>,
 ): Promise<QueueWait> {
   const start = Date.now();
+  let look = firstLook;
   for (;;) {
-    let pendingJobs: number;
-    try {
-      pendingJobs = (await platform.listJobs(printer)).length;
-    } catch {
-      pendingJobs = 0;
-    }
+    const pendingJobs = await (look ?? countJobs(platform, printer));
+    look = undefined;
     if (pendingJobs === 0) {
       await pause(settleMs);
       return { status: 'idle', waitedMs: Date.now() - start, pendingJobs: 0 };
@@ -126,43 +146,69 @@ export async function runReceipt(options: RunOptions): Promise<Record<string, un
     };
   }
 
-  const printer = choosePrinter(
-    await platform.listPrinters(),
-    [options.printerName, payload.printerName],
-    payload.preferredPrinterPatterns,
-  );
-  if (!(await platform.isPrinterReady(printer)))
-    throw new Error('Impressora nao fiscal invalida ou indisponivel.');
-
-  const queueWait = await waitForQueue(
-    platform,
-    printer,
-    timings.beforeTimeoutMs,
-    timings.beforeSettleMs,
-    timings.pollMs,
-  );
-  if (queueWait.status !== 'idle') {
-    throw new Error(
-      `A impressora '${printer}' ainda possui trabalho pendente na fila. Limpe a fila ou reinicie a impressora antes de tentar novamente.`,
+  const prepared = layout ? sender.prepareThermal(layout) : sender.prepareGeneral(payload, docName);
+  // Awaited below; a failed rendering must not go unhandled while the spooler is asked.
+  prepared.catch(() => {});
+  let queueWait: QueueWait;
+  let finalQueueWait: QueueWait;
+  let printer: string;
+  try {
+    // The receipt nearly always goes to the printer it names: ask whether that one is ready and
+    // how full its queue is while the installed printers are listed, and use the answers only
+    // when the choice falls on it.
+    const named = [options.printerName, payload.printerName].map((name) => name.trim()).find(Boolean);
+    const early = named
+      ? {
+          printer: named,
+          ready: platform.isPrinterReady(named).catch(() => false),
+          jobs: countJobs(platform, named),
+        }
+      : null;
+    printer = choosePrinter(
+      await platform.listPrinters(),
+      [options.printerName, payload.printerName],
+      payload.preferredPrinterPatterns,
     );
-  }
+    const onNamed = early?.printer === printer ? early : null;
+    if (!(await (onNamed?.ready ?? platform.isPrinterReady(printer))))
+      throw new Error('Impressora nao fiscal invalida ou indisponivel.');
 
-  const sentIds = layout
-    ? await sender.sendThermal(printer, layout)
-    : await sender.sendGeneral(printer, payload, docName);
-  const finalQueueWait = await waitForQueue(
-    platform,
-    printer,
-    layout ? timings.thermalAfterTimeoutMs : timings.generalAfterTimeoutMs,
-    timings.afterSettleMs,
-    timings.pollMs,
-  );
-  if (finalQueueWait.status !== 'idle') {
-    await removeDocumentJobs(platform, printer, docName, sentIds, timings);
-    throw new Error(
-      layout
-        ? `A impressora '${printer}' recebeu o comprovante, mas o Windows nao concluiu o trabalho na fila. A fila foi limpa para proteger as proximas impressoes.`
-        : `A impressora '${printer}' recebeu o comprovante, mas o Windows nao concluiu o trabalho na fila. Verifique se a impressora esta ligada, com papel e sem erro, depois tente reimprimir.`,
+    queueWait = await waitForQueue(
+      platform,
+      printer,
+      timings.beforeTimeoutMs,
+      timings.beforeSettleMs,
+      timings.pollMs,
+      onNamed?.jobs,
+    );
+    if (queueWait.status !== 'idle') {
+      throw new Error(
+        `A impressora '${printer}' ainda possui trabalho pendente na fila. Limpe a fila ou reinicie a impressora antes de tentar novamente.`,
+      );
+    }
+
+    const pages = await prepared;
+    const sentIds = await pages.send(printer);
+    await pages.dispose();
+    finalQueueWait = await waitForQueue(
+      platform,
+      printer,
+      layout ? timings.thermalAfterTimeoutMs : timings.generalAfterTimeoutMs,
+      timings.afterSettleMs,
+      timings.pollMs,
+    );
+    if (finalQueueWait.status !== 'idle') {
+      await removeDocumentJobs(platform, printer, docName, sentIds, timings);
+      throw new Error(
+        layout
+          ? `A impressora '${printer}' recebeu o comprovante, mas o Windows nao concluiu o trabalho na fila. A fila foi limpa para proteger as proximas impressoes.`
+          : `A impressora '${printer}' recebeu o comprovante, mas o Windows nao concluiu o trabalho na fila. Verifique se a impressora esta ligada, com papel e sem erro, depois tente reimprimir.`,
+      );
+    }
+  } finally {
+    await prepared.then(
+      (pages) => pages.dispose(),
+      () => {},
     );
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PRINTER_ENV_VAR, runQuery } from '../../platform/printing';
-import type { PageSender } from './driver';
+import type { PageSender, PreparedPages } from './driver';
 import { pageLines, THERMAL_PAPER_WIDTH, thermalPageHeight } from './layout';
 
 const SCRIPT = fileURLToPath(new URL('./windows/draw-pages.ps1', import.meta.url));
@@ -15,23 +15,32 @@ const SCRIPT = fileURLToPath(new URL('./windows/draw-pages.ps1', import.meta.url
  */
 export function createWindowsSender(env: NodeJS.ProcessEnv = process.env): PageSender {
   const exe = env.LUMORA_POWERSHELL_EXE?.trim() || 'powershell.exe';
-  async function draw(printer: string, job: Record<string, unknown>): Promise<string[]> {
+  /** The job description is written now; the pages are drawn by the script when it is sent. */
+  async function prepare(job: Record<string, unknown>): Promise<PreparedPages> {
     const dir = await mkdtemp(join(tmpdir(), 'lumora-comprovante-'));
+    const file = join(dir, 'job.json');
+    const dispose = () => rm(dir, { recursive: true, force: true }).catch(() => {});
     try {
-      const file = join(dir, 'job.json');
       await writeFile(file, JSON.stringify(job), 'utf8');
-      await runQuery(exe, ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', SCRIPT], {
-        env: { ...env, [PRINTER_ENV_VAR]: printer, LUMORA_RECEIPT_JOB: file },
-        timeoutMs: 90000,
-      });
-      return [];
-    } finally {
-      await rm(dir, { recursive: true, force: true });
+    } catch (error) {
+      await dispose();
+      throw error;
     }
+    return {
+      async send(printer) {
+        await runQuery(
+          exe,
+          ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', SCRIPT],
+          { env: { ...env, [PRINTER_ENV_VAR]: printer, LUMORA_RECEIPT_JOB: file }, timeoutMs: 90000 },
+        );
+        return [];
+      },
+      dispose,
+    };
   }
   return {
-    sendThermal: (printer, layout) =>
-      draw(printer, {
+    prepareThermal: (layout) =>
+      prepare({
         kind: 'thermal',
         documentName: layout.documentName,
         paperName: layout.paperName,
@@ -41,7 +50,6 @@ export function createWindowsSender(env: NodeJS.ProcessEnv = process.env): PageS
           return { height: thermalPageHeight(lines.length), lines };
         }),
       }),
-    sendGeneral: (printer, payload, documentName) =>
-      draw(printer, { kind: 'general', documentName, payload }),
+    prepareGeneral: (payload, documentName) => prepare({ kind: 'general', documentName, payload }),
   };
 }
