@@ -122,13 +122,31 @@ export function createCheckout(deps: CheckoutDeps) {
       if (done.showSaleView) deps.showSaleView();
       deps.setSystemMessage(done.message);
     } else if (done.kind === 'completed') {
-      set(done.checkout);
+      const { event } = done;
+      const recorded = deps.recordEvent(
+        event.eventType,
+        event.aggregateType,
+        event.aggregateId,
+        event.payload,
+      );
+      if (recorded instanceof Promise) {
+        // The recorder tells when the sale is stored: "Venda concluída" shows only then, so
+        // what the operator is told survives a power cut. A failed recording has already
+        // shown its own message, and the sale stays completed either way.
+        set({ ...done.checkout, completedSale: null });
+        void recorded
+          .catch(() => undefined)
+          .then(() => {
+            if (state.completedSale === null)
+              set({ ...state, completedSale: done.sale, completedBusy: false });
+          });
+      } else {
+        set(done.checkout);
+      }
       if (done.finalizedCommandId !== null) deps.onCommandFinalized?.(done.finalizedCommandId);
       else deps.clearProductQuery?.();
       deps.showSaleView();
       deps.setSystemMessage('');
-      const { event } = done;
-      void deps.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
       if (!fiscalOn()) void printPromissoryOnce(done.sale);
     }
     return done;
