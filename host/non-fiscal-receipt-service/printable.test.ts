@@ -57,6 +57,22 @@ describe('payload normalisation', () => {
     });
   });
 
+  const total = '           TOTAL       R$ 19,90';
+  it.each([
+    [
+      'keeps the left blanks of the first line',
+      'preformatted',
+      `${total}\nCafé    R$ 1,00  `,
+      `${total}\nCafe    R$ 1,00`,
+    ],
+    ['drops empty lines before it, as a trim does', ' Preformatted ', `\n  \n${total}\n\n`, total],
+    ['trims plain content as any text', 'texto', `${total}\n`, total.trim()],
+    ['trims content of a section without kind', undefined, `  a\n  b`, 'a\n  b'],
+  ])('section content: %s', (_case, kind, content, expected) => {
+    const { sections } = normalizeReceiptPayload({ sections: [{ title: ' Itens ', kind, content }] });
+    expect(sections).toEqual([{ title: 'Itens', content: expected, ...(kind ? { kind: kind.trim() } : {}) }]);
+  });
+
   it.each([null, undefined, 'texto', 12, ['lista']])('refuses %j', (payload) => {
     expect(() => normalizeReceiptPayload(payload)).toThrow('Informe os dados do comprovante para impressão.');
   });

@@ -52,17 +52,26 @@ function repairAccents(value: string): string {
   return text;
 }
 
-/** A payload text as the receipt printer can print it: plain ASCII, no accents, tidy line ends. */
-export function toPrintableText(value: string): string {
-  return repairAccents(value)
+/**
+ * A payload text as the receipt printer can print it: plain ASCII, no
+ * accents, tidy line ends, trimmed. Preformatted content keeps the blanks on
+ * the left of its first line, like those of every other line: an amount set
+ * to the right must not move to the left edge because it came first.
+ */
+export function toPrintableText(value: string, options: { preformatted?: boolean } = {}): string {
+  const text = repairAccents(value)
     .replace(/\u00a0/g, ' ')
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .replace(/[^\t\n\r\x20-\x7e]/g, '')
     .replace(/[ \t]+\n/g, '\n')
-    .replace(/\n{4,}/g, '\n\n\n')
-    .trim();
+    .replace(/\n{4,}/g, '\n\n\n');
+  // Empty lines before the first one that holds something still go, as a trim would remove them.
+  return options.preformatted ? text.replace(/^(?:[ \t\r]*\n)+/, '').trimEnd() : text.trim();
 }
+
+const isPreformatted = (kind: unknown) =>
+  typeof kind === 'string' && toPrintableText(kind).toLowerCase() === 'preformatted';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -77,6 +86,19 @@ function printableDeep(value: JsonValue): JsonValue {
     return out;
   }
   return value;
+}
+
+/** A section with its texts printable; the content of a preformatted one keeps its left blanks. */
+function printableSection(section: JsonValue): JsonValue {
+  const out = printableDeep(section);
+  if (
+    isRecord(section) &&
+    isRecord(out) &&
+    typeof section.content === 'string' &&
+    isPreformatted(section.kind)
+  )
+    out.content = toPrintableText(section.content, { preformatted: true });
+  return out;
 }
 
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -100,6 +122,7 @@ export function normalizeReceiptPayload(payload: unknown): JsonRecord {
     sections: listOf(payload.sections),
   };
   const printable = printableDeep(record) as JsonRecord;
+  printable.sections = listOf(record.sections).map(printableSection);
   if ('printerName' in record) printable.printerName = record.printerName;
   if ('preferredPrinterPatterns' in record)
     printable.preferredPrinterPatterns = record.preferredPrinterPatterns;

@@ -73,7 +73,12 @@ describe('printing receipts for real through CUPS', () => {
       payload: {
         fields: [{ label: 'Operador', value: 'João' }],
         sections: [
-          { title: 'Vendas', kind: 'preformatted', content: 'Café 500g      R$ 19,90\n   Total   R$ 19,90' },
+          // Amounts set to the right edge, the first line included.
+          {
+            title: 'Vendas',
+            kind: 'preformatted',
+            content: `${'Total'.padStart(22)}  R$ 19,90\n${'Café 500g'.padEnd(22)}  R$ 19,90`,
+          },
         ],
       },
     });
@@ -101,7 +106,13 @@ describe('printing receipts for real through CUPS', () => {
     const [job] = cups.capturedJobs().slice(-1);
     const text = cups.pdfText(job);
     expect(text).toMatch(/LUMORA[\s\S]*RESUMO DO TURNO[\s\S]*OPERADOR:[\s\S]*Joao/);
-    expect(text).toMatch(/Cafe 500g\s+R\$ 19,90/);
+    const rows = text.split('\n').filter((row) => row.includes('R$ 19,90'));
+    expect(rows).toEqual([
+      expect.stringMatching(/^\s+Total\s+R\$ 19,90$/),
+      expect.stringMatching(/Cafe 500g\s+R\$ 19,90$/),
+    ]);
+    // Both amounts stay in the same column, as they were sent.
+    expect(rows[0].indexOf('R$')).toBe(rows[1].indexOf('R$'));
   });
 
   it('prints two receipts sent at once one after the other', async () => {
