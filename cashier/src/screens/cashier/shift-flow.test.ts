@@ -17,6 +17,8 @@ let posts: { path: string; body: JsonRecord }[];
 let cashier: CashierWorkspace;
 let context: ShiftFlowContext;
 let views: string[];
+/** What the account service answers on each path (an empty record otherwise). */
+let answers: Record<string, unknown>;
 
 function setUp(settings: Record<string, unknown>): ShiftFlow {
   cashier = createCashierWorkspace({
@@ -44,7 +46,7 @@ function setUp(settings: Record<string, unknown>): ShiftFlow {
     desktop: () => store.desktop,
     postJson: async (path, body) => {
       posts.push({ path, body: body as JsonRecord });
-      return {};
+      return answers[path] ?? {};
     },
     keyValue: null,
     context: () => context,
@@ -73,6 +75,7 @@ beforeEach(() => {
   messages = [];
   posts = [];
   views = [];
+  answers = {};
   context = {
     connectivity: 'offline',
     deviceCredential: 'cred',
@@ -161,5 +164,58 @@ describe('shift flow', () => {
     await until(() => cashier.getState().workspace.session !== null);
     expect(cashier.getState().workspace.session?.openedByEmployeeName).toBeNull();
     expect(messages.at(-1)).toBe('Turno aberto. O caixa já pode iniciar vendas.');
+  });
+
+  it('reopening under a password keeps the list behind the password dialog and shows it again on Cancelar', async () => {
+    const entry = {
+      id: 'turno-9',
+      numero_turno: 2,
+      data_operacao_rotulo: '23/12/2026',
+      aberto_em: '2026-12-23T11:00:00.000Z',
+      fechado_em: '2026-12-23T19:00:00.000Z',
+    };
+    answers['/pdvs/turno/pendentes-reabertura'] = { caixas: [entry] };
+    let answerReopen: (value: unknown) => void = () => undefined;
+    answers['/pdvs/turno/turno-9/reabrir'] = new Promise((resolve) => (answerReopen = resolve));
+    const reopenAnswer = {
+      caixa: {
+        id: 'turno-9',
+        numero_turno: 2,
+        aberto_em: entry.aberto_em,
+        reaberto_em: '2026-12-24T10:00:00.000Z',
+      },
+    };
+    const flow = setUp({ controle_funcionarios: { ativo: true }, reabrir_caixa: { ativo: true } });
+    await cashier.load();
+    // Online for the flow only: the workspace pulls nothing from this stand-in.
+    context = { ...context, connectivity: 'online' };
+    flow.openReopenList();
+    await until(() => flow.getState().reopen?.entries.length === 1);
+    const [listed] = flow.getState().reopen!.entries;
+
+    flow.chooseReopen(listed!);
+    expect(flow.getState().reopen).toBeNull();
+    expect(flow.getState().password?.purpose).toBe('reopen');
+    flow.cancelPassword();
+    expect(flow.getState().reopen?.entries.map((shift) => shift.id)).toEqual(['turno-9']);
+
+    flow.chooseReopen(listed!);
+    flow.setPasswordText('2580');
+    const submitted = flow.submitPassword();
+    // While the account service answers, the list stands again with its row marked.
+    await until(() => flow.getState().reopen?.reopeningId === 'turno-9');
+    expect(flow.getState().reopen?.entries.map((shift) => shift.id)).toEqual(['turno-9']);
+    answerReopen(reopenAnswer);
+    await submitted;
+    expect(posts.at(-1)).toMatchObject({
+      path: '/pdvs/turno/turno-9/reabrir',
+      body: { senha_funcionario: '2580' },
+    });
+    expect(cashier.getState().workspace.session).toMatchObject({
+      id: 'turno-9',
+      reopenedByEmployeeName: 'João Batista',
+    });
+    expect(flow.getState().reopen).toBeNull();
+    expect(messages.at(-1)).toBe('Turno 2 reaberto por João Batista.');
   });
 });

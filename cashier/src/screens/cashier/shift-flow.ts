@@ -99,6 +99,8 @@ export class ShiftFlow {
   private readonly listeners = new Set<() => void>();
   private previewSeq = 0;
   private reopenLoadSeq = 0;
+  /** The reopen list while the password dialog stands in front of it: shown again with its rows. */
+  private hiddenReopen: ReopenListState | null = null;
   private readonly now: () => Date;
   private readonly numbering: ShiftNumberingDeps;
 
@@ -298,7 +300,8 @@ export class ShiftFlow {
   }
 
   private showReopenList(error: { title: string; text: string } | null = null): void {
-    const current = this.state.reopen;
+    const current = this.state.reopen ?? this.hiddenReopen;
+    this.hiddenReopen = null;
     this.set({
       reopen: {
         entries: current?.entries ?? [],
@@ -312,6 +315,7 @@ export class ShiftFlow {
   closeReopenList(): void {
     if (this.state.reopen?.reopeningId) return;
     this.reopenLoadSeq += 1;
+    this.hiddenReopen = null;
     this.set({ reopen: null });
   }
 
@@ -359,6 +363,7 @@ export class ShiftFlow {
     const list = this.state.reopen;
     if (!list || list.reopeningId) return;
     if (this.employeeControl()) {
+      this.hiddenReopen = list;
       this.set({ reopen: null });
       if (!this.askPassword('reopen', entry)) this.showReopenList();
       return;
@@ -370,7 +375,9 @@ export class ShiftFlow {
     const context = this.deps.context();
     if (!context.deviceCredential || !context.deviceId) return;
     if (this.state.reopen?.reopeningId || this.workspace.session) return;
-    const list = this.state.reopen ?? { entries: [], loading: false, error: null, reopeningId: null };
+    const list = this.state.reopen ??
+      this.hiddenReopen ?? { entries: [entry], loading: false, error: null, reopeningId: null };
+    this.hiddenReopen = null;
     this.set({ reopen: { ...list, reopeningId: entry.id, error: null } });
     try {
       const answer = await requestReopen(this.deps.postJson, entry.id, {
