@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { formatBRL } from '../cashier/src/domain/money';
+import { addProduct, sellWithPix } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
 
 // LUMORA_E2E_SHOTS=/some/folder saves a picture of each screen at both window sizes, to look at.
@@ -18,6 +20,23 @@ async function shot(page: Page, name: string): Promise<void> {
     await page.setViewportSize({ width, height });
     await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
   }
+}
+
+/** "R$ 1.234,56" in cents. */
+function cents(text: string | null): number {
+  return Number((text ?? '').replace(/\D/g, ''));
+}
+
+/** Sells the current sale in cash with the amount due as received (Enter, Enter) and leaves the completed dialog. */
+async function sellInCash(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Finalizar venda' }).click();
+  await page.getByRole('dialog', { name: 'Finalizar venda' }).waitFor();
+  await page.keyboard.press('Enter');
+  const cash = page.getByRole('dialog', { name: 'Receber em dinheiro' });
+  await cash.getByLabel('Valor recebido').press('Enter');
+  const done = page.getByRole('dialog', { name: 'Venda concluída' });
+  await done.getByRole('button', { name: /Agora não/ }).click();
+  await done.waitFor({ state: 'detached' });
 }
 
 async function pair(page: Page, code: string): Promise<void> {
@@ -148,11 +167,30 @@ describe('the cashier in the real window', () => {
     await page.getByRole('region', { name: 'Venda atual' }).waitFor();
     expect(await page.locator('.status-strip').textContent()).toContain('Ana Paula Souza');
 
-    // Close with the password: the closing totals of an empty shift, the "turno_fechado" event.
+    // One sale in cash and one in Pix: the closing counts the cash in the drawer and both as entries.
+    await addProduct(page, 'acucar');
+    const cashCents = cents(await page.getByTestId('sale-total').textContent());
+    await sellInCash(page);
+    await addProduct(page, 'cafe');
+    const pixCents = cents(await page.getByTestId('sale-total').textContent());
+    await sellWithPix(page);
+
+    // Close with the password: the closing totals of the shift, the "turno_fechado" event.
     await page.getByRole('button', { name: 'Fechar caixa' }).click();
     const dialog = page.getByRole('dialog', { name: 'Fechar caixa' });
-    expect(await dialog.getByTestId('expected-cash').textContent()).toBe('R$\u00a00,00');
-    expect(await dialog.getByText('0 vendas no turno').count()).toBe(1);
+    const closingTotals = async () => ({
+      expected: await dialog.getByTestId('expected-cash').textContent(),
+      entries: await dialog.getByTestId('cash-entries').textContent(),
+      count: await dialog.getByText(/vendas? no turno/).textContent(),
+      methods: await dialog.getByRole('list', { name: 'Entradas por forma de pagamento' }).textContent(),
+    });
+    const expectedTotals = {
+      expected: formatBRL(cashCents),
+      entries: formatBRL(cashCents + pixCents),
+      count: '2 vendas no turno',
+      methods: `Dinheiro${formatBRL(cashCents)}Pix${formatBRL(pixCents)}`,
+    };
+    expect(await closingTotals()).toEqual(expectedTotals);
     await dialog.getByRole('button', { name: 'Fechar caixa' }).click();
     await page.getByPlaceholder('Apenas números').fill('2580');
     await page.getByPlaceholder('Apenas números').press('Enter');
@@ -164,6 +202,7 @@ describe('the cashier in the real window', () => {
         return events.map((event) => event.event_type).filter((type) => type.startsWith('turno_'));
       })
       .toEqual(['turno_aberto', 'turno_fechado']);
+    expect(await page.getByRole('button', { name: 'Fechar caixa' }).count()).toBe(0);
     await shot(page, '6-turno-fechado');
 
     // The closed shift can be reopened from the account service.
@@ -176,5 +215,8 @@ describe('the cashier in the real window', () => {
     await page.getByPlaceholder('Apenas números').press('Enter');
     await page.getByText('Turno 1 reaberto por Márcia Gonçalves.').waitFor();
     await page.getByRole('region', { name: 'Venda atual' }).waitFor();
+    // Its sales came back from the account service: the same totals as at the first closing.
+    await page.getByRole('button', { name: 'Fechar caixa' }).click();
+    expect(await closingTotals()).toEqual(expectedTotals);
   });
 });
