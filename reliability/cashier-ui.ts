@@ -22,12 +22,20 @@ export async function pair(page: Page, activationCode: string): Promise<void> {
   await page.getByRole('button', { name: 'Abrir sistema' }).click();
 }
 
-/** Which screen the cashier shows once it has loaded: the open-shift screen or the sale view. */
-export async function waitForCashier(page: Page, timeoutMs: number): Promise<'open-shift' | 'sale'> {
+/**
+ * Which screen the cashier shows once it has loaded: the open-shift screen or the sale view;
+ * 'no-interface' when the window found no installed interface (a build being rewritten).
+ */
+export async function waitForCashier(
+  page: Page,
+  timeoutMs: number,
+): Promise<'open-shift' | 'sale' | 'no-interface'> {
   const openShift = page.getByRole('button', { name: /^\s*Abrir Turno/ });
   const sale = page.getByRole('region', { name: 'Venda atual' });
-  await openShift.or(sale).first().waitFor({ timeout: timeoutMs });
-  return (await sale.isVisible()) ? 'sale' : 'open-shift';
+  const missing = page.getByText('A interface não foi encontrada');
+  await openShift.or(sale).or(missing).first().waitFor({ timeout: timeoutMs });
+  if (await sale.isVisible()) return 'sale';
+  return (await missing.isVisible()) ? 'no-interface' : 'open-shift';
 }
 
 export async function openShift(page: Page, timeoutMs: number): Promise<void> {

@@ -214,18 +214,27 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     }
   }
 
-  async function start(): Promise<{ app: RunningApp; page: Page; screen: 'open-shift' | 'sale' }> {
+  async function start(isCut: () => boolean = () => false) {
     const running = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service!.url } });
     app = running;
     const page = running.page;
     page.setDefaultTimeout(15000);
     summary.runs += 1;
     try {
-      return { app: running, page, screen: await waitForCashier(page, START_MS) };
+      for (let attempt = 0; ; attempt++) {
+        const screen = await waitForCashier(page, START_MS);
+        if (screen !== 'no-interface') return { app: running, page, screen };
+        // Another build of the interface is being written at this moment: wait for it and reload.
+        if (attempt >= 10) throw new Error('Interface instalada ausente em out/.');
+        await sleep(2000);
+        await page.reload();
+      }
     } catch (error) {
-      const picture = join(dataDir, `inicio-${summary.runs}.png`);
-      await page.screenshot({ path: picture }).catch(() => undefined);
-      log(`tela do início que não chegou ao caixa: ${picture}`);
+      if (!isCut()) {
+        const picture = join(dataDir, `inicio-${summary.runs}.png`);
+        await page.screenshot({ path: picture }).catch(() => undefined);
+        log(`tela do início que não chegou ao caixa: ${picture}`);
+      }
       throw error;
     }
   }
@@ -268,7 +277,9 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     const pairing = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
     app = pairing;
     await pair(pairing.page, service.activationCodes[0]!);
-    await waitForCashier(pairing.page, START_MS);
+    if ((await waitForCashier(pairing.page, START_MS)) === 'no-interface') {
+      throw new Error('Interface instalada ausente em out/: gere-a com npm run build:cashier.');
+    }
     await pairing.stop();
     app = null;
 
@@ -303,7 +314,7 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
       }
       let page: Page | null = null;
       try {
-        const started = await start();
+        const started = await start(() => cut);
         page = started.page;
         if (mode !== 'backup') await verify(page, `início ${summary.runs}`);
         if (!cut && started.screen === 'open-shift') await openShift(page, START_MS);
