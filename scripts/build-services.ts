@@ -21,7 +21,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -31,9 +31,25 @@ export const BUNDLE_DIR = join(PROGRAM_DIR, 'dist');
 /** Folders whose `windows/*.ps1` scripts the bundled code finds beside itself. */
 const SCRIPT_FOLDERS = [join(PROGRAM_DIR, 'windows'), join(ROOT, 'host', 'platform', 'printing', 'windows')];
 
+function isRunning(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 export async function buildReceiptPrinter(outDir = BUNDLE_DIR): Promise<string> {
-  const staging = `${outDir}.tmp-${process.pid}`;
-  rmSync(staging, { recursive: true, force: true });
+  // Left-overs of an interrupted build sit beside the output as "{name}.tmp-{pid}".
+  const stagingPrefix = `${basename(outDir)}.tmp-`;
+  const parent = dirname(outDir);
+  for (const name of existsSync(parent) ? readdirSync(parent) : []) {
+    if (name.startsWith(stagingPrefix) && !isRunning(Number(name.slice(stagingPrefix.length))))
+      rmSync(join(parent, name), { recursive: true, force: true });
+  }
+  const staging = join(parent, `${stagingPrefix}${process.pid}`);
   mkdirSync(join(staging, 'windows'), { recursive: true });
   const result = await build({
     entryPoints: [join(PROGRAM_DIR, 'index.ts')],
