@@ -3,7 +3,10 @@
  * one JSON line on standard output (exit 0), or its error message on standard
  * error (non-zero exit).
  *
- *   node --import tsx index.ts -PayloadPath {file} [-PrinterName {name}] [-DryRun]
+ *   node dist/index.mjs -PayloadPath {file} [-PrinterName {name}] [-DryRun]
+ *   node --import tsx index.ts ...   (from the sources, without a bundle)
+ *
+ * The bundle is made by scripts/build-services.ts.
  */
 import { readFile } from 'node:fs/promises';
 import { createPrintingPlatform } from '../../platform/printing';
