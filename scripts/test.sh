@@ -3,6 +3,7 @@
 source "$(dirname "$0")/lib.sh"
 apt_install chromium cups cups-client cups-bsd poppler-utils xvfb xauth fonts-dejavu-core
 npm_install
+npx tsx scripts/build-services.ts
 npx tsc -p tsconfig.json --noEmit
 npx eslint .
 npm run build:cashier
