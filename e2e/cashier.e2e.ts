@@ -191,6 +191,7 @@ describe('the cashier in the real window', () => {
       methods: `Dinheiro${formatBRL(cashCents)}Pix${formatBRL(pixCents)}`,
     };
     expect(await closingTotals()).toEqual(expectedTotals);
+    await shot(page, '6-fechar-caixa');
     await dialog.getByRole('button', { name: 'Fechar caixa' }).click();
     await page.getByPlaceholder('Apenas números').fill('2580');
     await page.getByPlaceholder('Apenas números').press('Enter');
@@ -203,13 +204,13 @@ describe('the cashier in the real window', () => {
       })
       .toEqual(['turno_aberto', 'turno_fechado']);
     expect(await page.getByRole('button', { name: 'Fechar caixa' }).count()).toBe(0);
-    await shot(page, '6-turno-fechado');
+    await shot(page, '7-turno-fechado');
 
     // The closed shift can be reopened from the account service.
     await page.getByRole('button', { name: 'Reabrir caixa fechado' }).click();
     const list = page.getByRole('dialog', { name: 'Reabrir caixa fechado' });
     await list.getByText(/· Turno 1/).waitFor();
-    await shot(page, '7-reabrir');
+    await shot(page, '8-reabrir');
     await list.getByRole('button', { name: 'Selecionar' }).click();
     await page.getByPlaceholder('Apenas números').fill('1357');
     await page.getByPlaceholder('Apenas números').press('Enter');
