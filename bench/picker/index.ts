@@ -183,6 +183,25 @@ async function browserPart(): Promise<void> {
     console.log(
       `rajadas de 4 teclas a cada 20 ms: ${lost === 0 ? 'nenhuma letra perdida' : `${lost} rajadas perderam letras`}`,
     );
+    // The same bursts typed in the sale view: the first key opens the picker, the others must follow it.
+    let lostFromSale = 0;
+    const opening: number[] = [];
+    for (const burst of ['acuc', 'cafe', 'bisc', 'sabo', '7890']) {
+      await page.keyboard.press('Escape');
+      await search.waitFor({ state: 'detached' });
+      await page.evaluate(() => ((window as unknown as { __paints: number[] }).__paints = []));
+      await page.keyboard.type(burst, { delay: 20 });
+      await search.waitFor();
+      await page.waitForTimeout(150);
+      if ((await search.inputValue()) !== burst) lostFromSale += 1;
+      opening.push((await page.evaluate(() => (window as unknown as { __paints: number[] }).__paints))[0]!);
+    }
+    console.log(
+      `primeira tecla na venda até a busca aberta na tela  p50 ${ms(quantile(opening, 0.5))}  máx ${ms(Math.max(...opening))}`,
+    );
+    console.log(
+      `rajadas de 4 teclas na venda (a primeira abre a busca): ${lostFromSale === 0 ? 'nenhuma letra perdida' : `${lostFromSale} rajadas perderam letras`}`,
+    );
   } finally {
     await app.stop();
     await service.close();

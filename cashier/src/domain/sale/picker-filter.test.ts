@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogCategory, CatalogProduct } from '../records';
-import { buildPickerIndex, filterPicker, groupShownProducts, naiveFilter } from './picker-filter';
+import {
+  buildPickerIndex,
+  filterPicker,
+  groupShownProducts,
+  naiveFilter,
+  pickerIndexFor,
+} from './picker-filter';
 
 function category(id: string, name: string, productsCount = 0): CatalogCategory {
   return { id, name, icon: 'package', color: '#fff', accent: '#000', productsCount };
@@ -75,5 +81,15 @@ describe('product filter', () => {
     ]);
     const loose = groupShownProducts([products[4]!], categories, result.groupCounts);
     expect(loose[0]).toMatchObject({ id: 'sem-categoria', count: 1 });
+  });
+
+  it('prepares a catalogue once, and a pulled catalogue (a new list) afresh', () => {
+    const first = pickerIndexFor(products, categories);
+    expect(pickerIndexFor(products, categories).texts).toBe(first.texts);
+    // New categories alone keep the prepared texts but offer the new chips.
+    const renamed = [category('merc', 'Mercearia Fina', 1)];
+    expect(pickerIndexFor(products, renamed)).toMatchObject({ texts: first.texts, categories: renamed });
+    const pulled = products.map((entry) => (entry.id === '2' ? { ...entry, name: 'Guaraná 2L' } : entry));
+    expect(ids(filterPicker(pickerIndexFor(pulled, categories), 'guarana', 'all').products)).toEqual(['2']);
   });
 });

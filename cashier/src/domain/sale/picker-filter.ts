@@ -30,6 +30,24 @@ export function buildPickerIndex(
   return { products: active, texts, categories };
 }
 
+const preparedIndexes = new WeakMap<readonly CatalogProduct[], PickerIndex>();
+
+/**
+ * The prepared index of a catalogue, built once per catalogue list: a pull
+ * replaces the list, so the same list always has the same search texts, and
+ * opening the picker again does not normalise every product again.
+ */
+export function pickerIndexFor(
+  products: readonly CatalogProduct[],
+  categories: readonly CatalogCategory[],
+): PickerIndex {
+  const cached = preparedIndexes.get(products);
+  if (cached) return cached.categories === categories ? cached : { ...cached, categories };
+  const index = buildPickerIndex(products, categories);
+  preparedIndexes.set(products, index);
+  return index;
+}
+
 export function groupIdOf(product: Pick<CatalogProduct, 'categoryId'>): string {
   return product.categoryId || NO_CATEGORY_GROUP;
 }

@@ -3,12 +3,12 @@ import { formatBRL, formatStock } from '../../domain/money';
 import type { CatalogCategory, CatalogProduct } from '../../domain/records';
 import {
   ALL_CATEGORIES,
-  buildPickerIndex,
   filterKey,
   filterPicker,
   groupShownProducts,
   isTypeAheadKey,
   PAGE_SIZE,
+  pickerIndexFor,
   productCountText,
 } from '../../domain/sale/picker-filter';
 import { Icon, initials } from './icons';
@@ -68,7 +68,7 @@ export function ProductAvatar({
 export function ProductPicker(props: ProductPickerProps) {
   const { query, selectedCategory, onQueryChange } = props;
   const index = useMemo(
-    () => buildPickerIndex(props.products, props.categories),
+    () => pickerIndexFor(props.products, props.categories),
     [props.products, props.categories],
   );
   const result = useMemo(
