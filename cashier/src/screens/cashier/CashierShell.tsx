@@ -280,7 +280,8 @@ export function CashierShell(props: CashierShellProps) {
         <OpenShiftView
           today={today}
           shiftNumber={shift.preview}
-          opening={shift.opening || !loaded}
+          opening={shift.opening}
+          ready={loaded}
           reopenAllowed={workspace.cashierReopenSettings.ativo}
           reopening={shift.reopen?.reopeningId != null}
           onOpen={() => flow.requestOpen()}

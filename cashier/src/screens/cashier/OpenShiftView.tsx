@@ -5,6 +5,8 @@ export interface OpenShiftViewProps {
   today: Date;
   shiftNumber: number;
   opening: boolean;
+  /** False while the workspace is still loading: the button waits, without claiming to open anything. */
+  ready?: boolean;
   reopenAllowed: boolean;
   reopening: boolean;
   onOpen: () => void;
@@ -26,7 +28,7 @@ export function OpenShiftView(props: OpenShiftViewProps) {
         <button
           type="button"
           className="button-primary open-shift-button"
-          disabled={props.opening}
+          disabled={props.opening || props.ready === false}
           onClick={props.onOpen}
         >
           {props.opening ? (
