@@ -159,11 +159,6 @@ describe('the cashier in the real window', () => {
     await app.stop();
     app = await launchApp({ dataDir, env });
     page = app.page;
-    await page
-      .getByText('Turno aberto', { exact: false })
-      .first()
-      .waitFor({ state: 'attached' })
-      .catch(() => {});
     await page.getByRole('region', { name: 'Venda atual' }).waitFor();
     expect(await page.locator('.status-strip').textContent()).toContain('Ana Paula Souza');
 
