@@ -34,6 +34,19 @@ describe('outbox to the account service in the real window', () => {
       (service!.api.ingested() as unknown as Ingested).eventos.filter((e) => e.event_type === 'turno_aberto');
     await expect.poll(() => shiftOpened().length, { timeout: 15000 }).toBe(1);
 
+    // Under a dialog the shell keys are quiet, yet F5 and Ctrl+R must not reload the window.
+    await page.keyboard.type('a');
+    await page.getByRole('searchbox', { name: 'Buscar produto' }).waitFor();
+    const reloadsRefused = await page.evaluate(() =>
+      [{ key: 'F5' }, { key: 'r', ctrlKey: true }].map(
+        (init) =>
+          !window.dispatchEvent(new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true })),
+      ),
+    );
+    expect(reloadsRefused).toEqual([true, true]);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
     // Offline: the sale waits in the outbox and the strip counts it.
     await service.close();
     service = null;

@@ -234,6 +234,11 @@ export function CashierShell(props: CashierShellProps) {
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
+      // The window is the whole point of sale: a browser reload key never reloads it, even
+      // under a dialog or before a shift opens, when the shell keys themselves are quiet.
+      if (event.key === 'F5' || ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'r')) {
+        event.preventDefault();
+      }
       const state = keyState.current;
       // Read at the moment of the key: a dialog opened by the previous key already counts.
       if (stack.count() > 0 || state.pickerOpen || flow.hasDialog() || otherDialogOpen()) return;
