@@ -13,6 +13,9 @@ export interface CashDialogProps {
   onBack: () => void;
 }
 
+// Amounts in the billions no longer fit the narrow dialog at full size.
+const long = (text: string) => text.length > 16;
+
 /** Cash received, with the change or what is still missing. */
 export function CashDialog({
   dueCents,
@@ -61,7 +64,7 @@ export function CashDialog({
         <TypedAmountInput
           id={fieldId}
           amount={amount}
-          className="checkout-field__input checkout-field__input--money"
+          className={`checkout-field__input checkout-field__input--money${long(amount.text) ? ' checkout-field__input--long' : ''}`}
           onKeyDown={(event) => {
             if (ignoreHeldEnter(event) || event.key !== 'Enter') return;
             event.preventDefault();
@@ -75,7 +78,9 @@ export function CashDialog({
         aria-live="polite"
       >
         <span className="cash-balance__label">{balance.label}</span>
-        <strong className="cash-balance__value">{balance.value}</strong>
+        <strong className={`cash-balance__value${long(balance.value) ? ' cash-balance__value--long' : ''}`}>
+          {balance.value}
+        </strong>
       </div>
     </Modal>
   );
