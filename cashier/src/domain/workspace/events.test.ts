@@ -20,6 +20,8 @@ describe('receiptEventId', () => {
     ['  ', '2025-03-01T12:00:00.000Z', RECEIPT_WITHOUT_SALE_MESSAGE],
     ['venda-x', 'ontem', RECEIPT_INVALID_TIME_MESSAGE],
     ['venda-x', '', RECEIPT_INVALID_TIME_MESSAGE],
+    ['venda-x', 'Caixa 2', RECEIPT_INVALID_TIME_MESSAGE],
+    ['venda-x', '2025-02-30T12:00:00.000Z', RECEIPT_INVALID_TIME_MESSAGE],
   ])('refuses sale %j at %j', (sale, time, message) => {
     expect(() => receiptEventId('convenio_recebido', sale, [], time)).toThrow(message);
   });

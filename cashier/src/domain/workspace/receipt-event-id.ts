@@ -1,16 +1,18 @@
+import { readTime } from '../dates';
+
 export const RECEIPT_WITHOUT_SALE_MESSAGE = 'A tentativa de recebimento precisa estar associada a uma venda.';
 export const RECEIPT_INVALID_TIME_MESSAGE = 'A tentativa de recebimento precisa ter data e hora válidas.';
 
 const partCollator = new Intl.Collator('pt-BR', { numeric: true });
 
-/** A time given as a Date, epoch milliseconds or a text, rewritten as ISO-8601 UTC; null when invalid. */
+/**
+ * A time given as a Date, epoch milliseconds or an ISO-8601 text, rewritten as
+ * ISO-8601 UTC; null when invalid. The platform parser is not used for texts:
+ * it would read "Caixa 2" as 2001 and roll 2025-02-30 into March.
+ */
 export function toIsoTime(value: unknown): string | null {
-  let date: Date;
-  if (value instanceof Date) date = value;
-  else if (typeof value === 'number') date = new Date(value);
-  else if (typeof value === 'string' && value.trim()) date = new Date(value.trim());
-  else return null;
-  return Number.isFinite(date.getTime()) ? date.toISOString() : null;
+  const date = readTime(value);
+  return date ? date.toISOString() : null;
 }
 
 /**
