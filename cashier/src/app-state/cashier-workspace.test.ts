@@ -137,17 +137,20 @@ describe('loading and saving the workspace', () => {
     expect(cashier.getState().workspace.paymentSettings).toEqual(expected);
   });
 
-  it('tabs saved earlier are dropped when the handed-over settings disable tabs', async () => {
+  it('handed-over settings: tabs saved earlier are dropped when tabs are off; fiscal settings taken', async () => {
     const commands = [{ id: 'comanda-1', title: 'Mesa 1', createdAt: 'x', items: [] }];
     await store.desktop.saveState({ scope: SCOPE, state: { version: 1, commands } });
-    cashier = open({ initialSettings: { comandas: { ativo: false } }, initialEmployees: [] });
+    const fiscal = { habilitado: true, ambiente: 'homologacao' };
+    cashier = open({ initialSettings: { comandas: { ativo: false }, fiscal }, initialEmployees: [] });
     await cashier.load();
     expect(cashier.getState().workspace.commands).toEqual([]);
     expect(cashier.getState().workspace.commandSettings).toEqual({ ativo: false });
+    expect(cashier.getState().workspace.fiscalSettings).toEqual(fiscal);
     await cashier.dispose();
     cashier = open();
     await cashier.load();
     expect(cashier.getState().workspace.commands).toHaveLength(1);
+    expect(cashier.getState().workspace.fiscalSettings).toBeNull();
   });
 
   it('a failed load shows the message and never overwrites the stored snapshot', async () => {

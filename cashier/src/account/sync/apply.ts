@@ -17,7 +17,11 @@ import {
   type Sale,
   type SaleItem,
 } from '../../domain/records';
-import { readPaymentSettings, settingFlagsFromConfiguration } from '../../domain/workspace/settings';
+import {
+  fiscalSettingsFromConfiguration,
+  readPaymentSettings,
+  settingFlagsFromConfiguration,
+} from '../../domain/workspace/settings';
 import type { Workspace } from '../../domain/workspace/workspace';
 import type { ProtectedRecordIds } from './engine';
 import { refusedReceiptIds, type ReceiptReconciliation } from './reconciliation';
@@ -71,7 +75,7 @@ export function applyCatalogAnswer(
     employees: normalizeEmployees(list(answer.funcionarios).map(mapEmployee)),
     ...settingFlagsFromConfiguration(configuracoes),
     paymentSettings: readPaymentSettings(configuracoes.formas_pagamento),
-    fiscalSettings: Object.keys(record(configuracoes.fiscal)).length ? record(configuracoes.fiscal) : null,
+    fiscalSettings: fiscalSettingsFromConfiguration(configuracoes),
     cartItems: refresh(workspace.cartItems),
     commands: workspace.commands.map((command) => ({ ...command, items: refresh(command.items) })),
   };

@@ -95,6 +95,12 @@ export function settingsFromConfiguration(configuracoes: unknown): WorkspaceSett
   };
 }
 
+/** The account's fiscal settings record of `configuracoes`, or null when it sends none. */
+export function fiscalSettingsFromConfiguration(configuracoes: unknown): Record<string, unknown> | null {
+  const fiscal = asRecord(asRecord(configuracoes)?.fiscal);
+  return fiscal && Object.keys(fiscal).length > 0 ? fiscal : null;
+}
+
 export function settingsToJson(settings: WorkspaceSettings): JsonRecord {
   return {
     commandSettings: { ...settings.commandSettings },

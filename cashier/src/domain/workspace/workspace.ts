@@ -17,6 +17,7 @@ import {
 } from '../records';
 import { toJson } from './events';
 import {
+  fiscalSettingsFromConfiguration,
   readPaymentSettings,
   settingFlagsFromConfiguration,
   settingFlagsFromSnapshot,
@@ -55,7 +56,7 @@ export interface Workspace extends WorkspaceSettings {
   receipts: ReceiptAttempt[];
   catalogProducts: CatalogProduct[];
   catalogCategories: CatalogCategory[];
-  /** The account's fiscal settings record from the last pull (kept by its own Part, not in the snapshot). */
+  /** The account's fiscal settings record from the session or the last pull (not in the snapshot). */
   fiscalSettings: Record<string, unknown> | null;
 }
 
@@ -119,7 +120,7 @@ export function emptyWorkspace(initial: InitialData = {}): Workspace {
     catalogCategories: [],
     ...settingFlagsFromConfiguration(withSettings ? initial.settings : {}),
     paymentSettings: readPaymentSettings(undefined),
-    fiscalSettings: null,
+    fiscalSettings: withSettings ? fiscalSettingsFromConfiguration(initial.settings) : null,
   };
 }
 
@@ -148,7 +149,7 @@ export function restoreWorkspace(snapshot: unknown, initial: InitialData = {}): 
     catalogCategories: list<CatalogCategory>(stored.catalogCategories),
     ...flags,
     paymentSettings: readPaymentSettings(stored.paymentSettings),
-    fiscalSettings: null,
+    fiscalSettings: withSettings ? fiscalSettingsFromConfiguration(initial.settings) : null,
   };
 }
 
