@@ -403,10 +403,12 @@ describe('sync summary and ignored failures', () => {
 });
 
 describe('pullPdvData', () => {
-  it('a success answer that is not a record applies nothing', async () => {
+  it('a success answer that is not a record applies nothing, yet the service was reached', async () => {
     for (const answer of [undefined, [], 'ok']) {
+      harness.context.connectivity = 'offline';
       harness.setHandler(() => answer);
-      await expect(harness.engine.pullPdvData()).resolves.toBe(false);
+      await expect(harness.engine.pullPdvData({ forceOnline: true })).resolves.toBe(false);
+      expect(harness.context.connectivity).toBe('online');
     }
     expect(harness.applied).toHaveLength(0);
     expect(harness.engine.getStatus().catalogSyncError).toBe(MESSAGES.pullInvalidAnswer);

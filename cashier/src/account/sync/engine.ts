@@ -671,6 +671,8 @@ export function createSyncEngine(deps: SyncEngineDeps) {
           };
         }
         const answer = await deps.postJson('/pdvs/catalogo', body);
+        // The service answered, whatever the answer holds.
+        deps.setConnectivity('online');
         // A success without a record would read as "the account has nothing" and wipe the lists.
         if (!isRecord(answer)) throw new Error(MESSAGES.pullInvalidAnswer);
         if (superseded()) return await latestPull();
@@ -709,7 +711,6 @@ export function createSyncEngine(deps: SyncEngineDeps) {
           catalogSyncedAt: now().toISOString(),
           catalogSyncError: [certificateText, notice].filter(Boolean).join(' '),
         });
-        deps.setConnectivity('online');
         pullSucceeded = true;
         return true;
       } catch (error) {
