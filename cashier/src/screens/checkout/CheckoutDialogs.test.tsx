@@ -131,6 +131,20 @@ describe('checkout dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('keeps the caret in place when one wrong digit in the middle is fixed', () => {
+    mount();
+    fireEvent.click(screen.getByRole('button', { name: 'Informar CPF ou CNPJ do consumidor' }));
+    const field = within(dialog('Consumidor')).getByLabelText('CPF ou CNPJ') as HTMLInputElement;
+    fireEvent.change(field, { target: { value: '529.992.247-25' } });
+    // The operator deletes the wrong "9" after "529.9" and types the right one there.
+    fireEvent.change(field, { target: { value: '529.92.247-25', selectionStart: 5, selectionEnd: 5 } });
+    expect(field.value).toBe('529.922.472-5');
+    expect(field.selectionStart).toBe(5);
+    fireEvent.change(field, { target: { value: '529.9822.472-5', selectionStart: 6, selectionEnd: 6 } });
+    expect(field.value).toBe('529.982.247-25');
+    expect(field.selectionStart).toBe(6);
+  });
+
   it('receives cash with change and records one sale for a double Enter', () => {
     const { recordEvent, workspace } = mount();
     key(document.activeElement!, 'Enter');

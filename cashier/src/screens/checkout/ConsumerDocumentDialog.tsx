@@ -1,4 +1,4 @@
-import { useId, useRef, useState } from 'react';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { documentDigits, maskDocumentInput } from '../../domain/documents';
 import { useDialogFocus } from './dialog-focus';
 import { KeyCap, Modal } from './frame';
@@ -12,6 +12,16 @@ export interface ConsumerDocumentDialogProps {
   onCancel: () => void;
 }
 
+/** Where the caret goes in a masked text so that `digits` digits stand before it. */
+export function caretAfterDigits(masked: string, digits: number): number {
+  if (digits <= 0) return 0;
+  let seen = 0;
+  for (let i = 0; i < masked.length; i++) {
+    if (/[0-9]/.test(masked[i]!) && ++seen === digits) return i + 1;
+  }
+  return masked.length;
+}
+
 /** CPF or CNPJ of the consumer, typed with its mask. */
 export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
   const [text, setText] = useState(() => maskDocumentInput(props.current));
@@ -20,7 +30,16 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
   const errorId = useId();
   const hasDigits = documentDigits(text).length > 0;
   const box = useRef<HTMLFormElement>(null);
+  const field = useRef<HTMLInputElement>(null);
+  // Re-masking moves the caret to the end; an edit in the middle (fixing one
+  // wrong digit) keeps it after the digits that stood before it.
+  const [caret, setCaret] = useState<{ at: number } | null>(null);
   useDialogFocus(box);
+  useLayoutEffect(() => {
+    if (caret && field.current === document.activeElement) {
+      field.current?.setSelectionRange(caret.at, caret.at);
+    }
+  }, [caret]);
 
   return (
     <Modal
@@ -59,6 +78,7 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
         </label>
         <input
           id={fieldId}
+          ref={field}
           className={`checkout-field__input${error ? ' checkout-field__input--error' : ''}`}
           type="text"
           inputMode="numeric"
@@ -68,7 +88,11 @@ export function ConsumerDocumentDialog(props: ConsumerDocumentDialogProps) {
           aria-invalid={error ? true : undefined}
           aria-describedby={error ? errorId : undefined}
           onChange={(event) => {
-            setText(maskDocumentInput(event.target.value));
+            const raw = event.target.value;
+            const masked = maskDocumentInput(raw);
+            const before = documentDigits(raw.slice(0, event.target.selectionStart ?? raw.length)).length;
+            setText(masked);
+            setCaret({ at: caretAfterDigits(masked, before) });
             setError('');
           }}
         />
