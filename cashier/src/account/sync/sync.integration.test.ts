@@ -1,5 +1,5 @@
 // The engine against the real stand-in account service and the real local store.
- 
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -212,6 +212,55 @@ describe('pushing to the account service', () => {
     expect(device.cashier.engine.getStatus().pendingCount).toBe(0);
     expect(device.connectivity()).toBe('online');
     expect(ingested().filter((e) => e.id.startsWith('despesa_lancada-despesa-q'))).toHaveLength(3);
+  });
+});
+
+describe('fiscal documents', () => {
+  it('wait for their sale event, then reach the service and take its document id', async () => {
+    const device = await pairDevice('fiscal');
+    device.cashier.setFiscalEmissionEnabled(true);
+    const sale: Sale = {
+      id: 'venda-nfce-1',
+      createdAt: '2025-03-01T10:00:00.000Z',
+      sessionId: 'turno-f',
+      items: [],
+      paymentMethod: 'dinheiro',
+      totalCents: 1500,
+    };
+    await device.cashier.recordEvent('venda_concluida', 'venda', sale.id, {
+      eventId: `venda_concluida-${sale.id}`,
+      sale,
+    });
+    await device.store.store.recordFiscalDocument({
+      scope: device.scope,
+      document: {
+        id: 'documento-fiscal-1',
+        venda_id: sale.id,
+        command: 'emitir-nfce',
+        ambiente: 'homologacao',
+        modelo: '65',
+        serie: 1,
+        numero: 31,
+        chave: `3525${'0'.repeat(39)}31`,
+        status: 'autorizado',
+      },
+    });
+    const documents = () =>
+      (service.api.ingested() as { documentos: { id: string; venda_id: string; api_nf_id: number }[] })
+        .documentos;
+    const engine = device.cashier.engine;
+
+    await expect(engine.pushPendingFiscalDocuments({ forceOnline: true })).resolves.toBe(false);
+    expect(documents().filter((d) => d.venda_id === sale.id)).toEqual([]);
+
+    await expect(engine.pushPendingEvents({ forceOnline: true })).resolves.toBe(true);
+    // Reaching the service set connectivity online, which starts the periodic sync: it sends the document.
+    const local = async () =>
+      (await device.store.store.listFiscalDocuments({ scope: device.scope, vendaId: sale.id }))[0];
+    await expect.poll(async () => (await local()).sync_status).toBe('synced');
+    const remote = documents().filter((d) => d.venda_id === sale.id);
+    expect(remote.map((d) => d.id)).toEqual(['documento-fiscal-1']);
+    expect((await local()).api_nf_id).toBe(String(remote[0].api_nf_id));
   });
 });
 
