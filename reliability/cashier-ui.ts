@@ -23,19 +23,23 @@ export async function pair(page: Page, activationCode: string): Promise<void> {
 }
 
 /**
- * Which screen the cashier shows once it has loaded: the open-shift screen or the sale view;
- * 'no-interface' when the window found no installed interface (a build being rewritten).
+ * Which screen the cashier shows once it has loaded: the open-shift screen (its button is
+ * enabled only once the saved workspace is read) or the sale view; 'no-interface' when the
+ * window found no installed interface (a build being rewritten).
  */
 export async function waitForCashier(
   page: Page,
   timeoutMs: number,
 ): Promise<'open-shift' | 'sale' | 'no-interface'> {
-  const openShift = page.getByRole('button', { name: /^\s*Abrir Turno/ });
+  const openShift = page.getByRole('button', { name: /^\s*Abrir Turno/, disabled: false });
   const sale = page.getByRole('region', { name: 'Venda atual' });
   const missing = page.getByText('A interface não foi encontrada');
   await openShift.or(sale).or(missing).first().waitFor({ timeout: timeoutMs });
   if (await sale.isVisible()) return 'sale';
-  return (await missing.isVisible()) ? 'no-interface' : 'open-shift';
+  if (await missing.isVisible()) return 'no-interface';
+  // The view follows the loaded shift a render later, if it does.
+  await page.waitForTimeout(300);
+  return (await sale.isVisible()) ? 'sale' : 'open-shift';
 }
 
 export async function openShift(page: Page, timeoutMs: number): Promise<void> {

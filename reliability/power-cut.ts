@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startAccountService, type AccountService } from '../dev/account-service/server';
-import { launchApp, makeDataDir, type RunningApp } from '../e2e/harness';
+import { launchApp, makeDataDir, processTree, type RunningApp } from '../e2e/harness';
 import {
   addProduct,
   completeSale,
@@ -54,6 +54,8 @@ export interface SuiteSummary {
   historyMismatches: number;
   /** Starts at which the history view's counter was compared with the snapshot. */
   historyChecks: number;
+  /** Starts whose window never showed the app and were tried again (not cuts). */
+  launchRetries: number;
   modes: Record<KillMode, number>;
   seconds: number;
   seed: number;
@@ -68,7 +70,8 @@ export function summaryLine(s: SuiteSummary): string {
     `queda de energia: ${s.runs} execuções, ${s.kills} quedas, ${s.confirmed} vendas confirmadas, ` +
     `${s.lost} vendas perdidas, ${s.duplicates} duplicadas, ${s.databaseFailures} bancos com falha, ` +
     `${s.missingAtAccount} ausentes na conta, ${s.stockMismatches} estoques divergentes, ` +
-    `${s.historyMismatches} históricos divergentes em ${s.historyChecks} conferidos (${modes}; ${s.seconds.toFixed(0)} s, semente ${s.seed})`
+    `${s.historyMismatches} históricos divergentes em ${s.historyChecks} conferidos, ` +
+    `${s.launchRetries} inícios repetidos (${modes}; ${s.seconds.toFixed(0)} s, semente ${s.seed})`
   );
 }
 
@@ -169,6 +172,7 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     stockMismatches: 0,
     historyMismatches: 0,
     historyChecks: 0,
+    launchRetries: 0,
     modes: { random: 0, 'after-dialog': 0, backup: 0, 'push-delay': 0, 'push-ack': 0 },
     seconds: 0,
     seed: options.seed,
@@ -181,6 +185,7 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
   const runs: Run[] = [];
   let service: AccountService | null = null;
   let app: RunningApp | null = null;
+  let failed = true;
 
   /** After a start: every confirmed sale is in the snapshot and the history lists the shift's sales. */
   async function verify(page: Page, label: string): Promise<void> {
@@ -214,8 +219,31 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     }
   }
 
+  /** A start whose window never showed the app is ended (its processes are ours) and tried again. */
+  async function launch(): Promise<RunningApp> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service!.url } });
+      } catch (error) {
+        if (attempt >= 3) throw error;
+        summary.launchRetries += 1;
+        log(`início ${summary.runs + 1} repetido: ${error instanceof Error ? error.message : String(error)}`);
+        for (const pid of processTree(process.pid)) {
+          if (pid !== process.pid) {
+            try {
+              process.kill(pid, 'SIGKILL');
+            } catch {
+              // Already gone.
+            }
+          }
+        }
+        await sleep(1000);
+      }
+    }
+  }
+
   async function start(isCut: () => boolean = () => false) {
-    const running = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service!.url } });
+    const running = await launch();
     app = running;
     const page = running.page;
     page.setDefaultTimeout(15000);
@@ -274,7 +302,7 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     // Pairing first, ended cleanly: the window's key-value store (device id and credential)
     // reaches the disk only some seconds after it is written, and a cut before that unpairs
     // the computer, which is not what this suite measures.
-    const pairing = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    const pairing = await launch();
     app = pairing;
     await pair(pairing.page, service.activationCodes[0]!);
     if ((await waitForCashier(pairing.page, START_MS)) === 'no-interface') {
@@ -409,11 +437,12 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     }
     await again.app.stop();
     app = null;
+    failed = false;
   } finally {
     await (app as RunningApp | null)?.stop().catch(() => undefined);
     await service?.close().catch(() => undefined);
     summary.seconds = (Date.now() - began) / 1000;
-    if (options.keepData || summary.problems.length > 0) {
+    if (options.keepData || failed || summary.problems.length > 0) {
       log(`dados mantidos: PDV ${dataDir}, conta ${serviceDir}`);
     } else {
       rmSync(dataDir, { recursive: true, force: true });
