@@ -258,7 +258,8 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     };
   }
 
-  async function refreshSyncSummary(): Promise<void> {
+  /** Updates the sync status; answers the store's summary it read (null without one or on failure). */
+  async function refreshSyncSummary(): Promise<SyncSummary | null> {
     const token = ++summarySeq;
     const desktop = deps.desktop();
     if (!desktop) {
@@ -270,7 +271,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         failedFiscalDocuments: [],
         summaryError: '',
       });
-      return;
+      return null;
     }
     try {
       const scope = deps.getContext().scope;
@@ -303,7 +304,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         })),
       ].sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))[0];
       // An older refresh that finishes after a newer one must not bring back stale counts.
-      if (token < summaryApplied) return;
+      if (token < summaryApplied) return summary;
       summaryApplied = token;
       update({
         syncSummary: {
@@ -317,10 +318,12 @@ export function createSyncEngine(deps: SyncEngineDeps) {
         failedFiscalDocuments: documents.slice(0, FAILURES_SHOWN),
         summaryError: '',
       });
+      return summary;
     } catch (error) {
       // Keep what was shown: zero would tell the operator that nothing is waiting.
-      if (token < summaryApplied) return;
+      if (token < summaryApplied) return null;
       update({ summaryError: errorMessage(error, MESSAGES.summaryFailed) });
+      return null;
     }
   }
 
@@ -396,6 +399,8 @@ export function createSyncEngine(deps: SyncEngineDeps) {
     const desktop = deps.desktop();
     if (!desktop || !canReachAccount(options) || eventPushRunning) return false;
     eventPushRunning = true;
+    // The summary read by the refresh that ends a pass serves the next pass's queue count.
+    let summary: SyncSummary | null = null;
     try {
       for (let pass = 0; pass < BATCHES_PER_RUN; pass += 1) {
         const context = deps.getContext();
@@ -405,12 +410,13 @@ export function createSyncEngine(deps: SyncEngineDeps) {
           await refreshSyncSummary();
           return true;
         }
-        const summary = await desktop.getSyncSummary({ scope: context.scope });
+        summary ??= await desktop.getSyncSummary({ scope: context.scope });
+        const queued = summary;
         const { answer, items } = await sendInBoundedBatches(
           events,
           (batch) => ({
             ...credentialPair(context),
-            fila_restante: queueLeft(summary, 'eventsPending', batch.length),
+            fila_restante: queueLeft(queued, 'eventsPending', batch.length),
             eventos: batch.map((event) => ({
               id: event.id,
               event_type: event.event_type,
@@ -451,7 +457,7 @@ export function createSyncEngine(deps: SyncEngineDeps) {
           await desktop.markEventsFailed({ scope: context.scope, eventIds: failedIds, error: message });
           update({ eventSyncError: message });
         }
-        await refreshSyncSummary();
+        summary = await refreshSyncSummary();
         if (failedIds.length === 0) {
           update({ eventSyncError: '' });
           if (reconciliations.length > 0) deps.postMessage(reconciliationMessage(reconciliations.length));
