@@ -15,11 +15,24 @@ import { mapCatalogProduct, type Sale } from '../../cashier/src/domain/records';
 const EVENTS = 10000;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-function desktopOf(store: LocalStore): LumoraPdv {
+/** Time spent in each local store operation, summed over a run. */
+type StoreTimes = Map<string, number>;
+
+function desktopOf(store: LocalStore, times: StoreTimes): LumoraPdv {
   const table = store as unknown as Record<string, (args: unknown) => Promise<unknown>>;
   return new Proxy(
     {},
-    { get: (_t, name) => (args: unknown) => table[String(name)].call(store, args) },
+    {
+      get: (_t, name) => async (args: unknown) => {
+        const started = performance.now();
+        try {
+          return await table[String(name)].call(store, args);
+        } finally {
+          const key = String(name);
+          times.set(key, (times.get(key) ?? 0) + performance.now() - started);
+        }
+      },
+    },
   ) as LumoraPdv;
 }
 
@@ -70,8 +83,10 @@ async function engineRun(service: AccountService, pdvId: number, tag: string, ca
   const credential = await pair(service, pdvId, deviceId);
   await fill(store, scope);
   const client = createAccountClient(service.url);
+  const times: StoreTimes = new Map();
+  const desktop = desktopOf(store, times);
   const engine = createSyncEngine({
-    desktop: () => desktopOf(store),
+    desktop: () => desktop,
     postJson: (p, body) => {
       capture?.push(body as JsonRecord);
       return client.postJson(p, body);
@@ -106,7 +121,7 @@ async function engineRun(service: AccountService, pdvId: number, tag: string, ca
   const left = (await store.getSyncSummary({ scope })).eventsPending;
   await store.close();
   rmSync(dir, { recursive: true, force: true });
-  return { ms, left };
+  return { ms, left, times };
 }
 
 async function directRun(service: AccountService, pdvId: number, bodies: JsonRecord[]) {
@@ -193,6 +208,13 @@ async function main(): Promise<void> {
       `motor de sincronização: ${engine.ms.toFixed(0)} ms (${perSecond(engine.ms)} eventos/s), restantes ${engine.left}`,
     );
     console.log(`razão motor/direto: ${(engine.ms / directMs).toFixed(2)}× (meta ≤ 1,20×)`);
+    // Where the engine's extra time goes: every batch is marked synced in its own durable commit.
+    const storeMs = [...engine.times.values()].reduce((a, b) => a + b, 0);
+    const markMs = engine.times.get('markEventsSynced') ?? 0;
+    console.log(
+      `armazenamento local no motor: ${storeMs.toFixed(0)} ms, dos quais marcar sincronizados ${markMs.toFixed(0)} ms; ` +
+        `piso com as marcações em série: ${((directMs + markMs) / directMs).toFixed(2)}×`,
+    );
   } finally {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
