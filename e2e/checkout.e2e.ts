@@ -122,7 +122,7 @@ describe('sale completion in the real window', () => {
       expect.arrayContaining(['Pix', 'Venda direta', '1 item']),
     );
     await pix.getByRole('button', { name: /Agora não/ }).click();
-    await strip.getByText('1 pendente').waitFor({ timeout: 15000 });
+    await strip.getByText('1 pendentes').waitFor({ timeout: 15000 });
 
     // Back: the 30-second sync drains it, once.
     service = await startAccountService({ port, dataDir: serviceDir, quiet: true });

@@ -53,14 +53,14 @@ describe('outbox to the account service in the real window', () => {
     await addProduct(page, 'arroz');
     await sellWithPix(page);
     const strip = () => page.locator('.status-strip');
-    await strip().getByText('1 pendente').waitFor({ timeout: 15000 });
+    await strip().getByText('1 pendentes').waitFor({ timeout: 15000 });
     await app.stop();
 
     // Restarted while still offline: local mode, the sale still pending.
     app = await launchApp({ dataDir, env });
     page = app.page;
     await strip().getByText('Modo local').waitFor({ timeout: 15000 });
-    await strip().getByText('1 pendente').waitFor({ timeout: 15000 });
+    await strip().getByText('1 pendentes').waitFor({ timeout: 15000 });
 
     // Back online within the retry period: pushed exactly once, nothing pending.
     service = await startAccountService({ port, dataDir: serviceDir, quiet: true });

@@ -95,10 +95,6 @@ function otherDialogOpen(): boolean {
   return document.querySelector('[role="dialog"][aria-modal="true"]') !== null;
 }
 
-function plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
-}
-
 export function CashierShell(props: CashierShellProps) {
   const cashier = useCashierWorkspace();
   const { workspace, loaded } = useWorkspaceState();
@@ -399,9 +395,9 @@ export function CashierShell(props: CashierShellProps) {
             <span className="status-employee">{session.openedByEmployeeName}</span>
           ) : null}
           <span className="status-spacer" />
-          {failed > 0 ? <span className="status-failed">{plural(failed, 'falha', 'falhas')}</span> : null}
+          {failed > 0 ? <span className="status-failed">{`${failed} falhas`}</span> : null}
           {pending > 0 ? (
-            <span className="status-pending">{plural(pending, 'pendente', 'pendentes')}</span>
+            <span className="status-pending">{`${pending} pendentes`}</span>
           ) : null}
         </footer>
       ) : null}
