@@ -436,6 +436,17 @@ describe('pullPdvData', () => {
     expect([...ids.agreementReceiptIds]).toEqual(['venda-c']);
   });
 
+  it('protects a receipt recorded while the answer was on its way', async () => {
+    let release: (answer: unknown) => void = () => undefined;
+    harness.setHandler(() => new Promise((resolve) => (release = resolve)));
+    const pull = harness.engine.pullPdvData({ silent: true });
+    await new Promise((r) => setTimeout(r, 20));
+    await harness.enqueue(1, () => ({ type: 'parcelamento_recebido', aggregate: 'venda-meio' }));
+    release({ vendas_parceladas: [] });
+    await expect(pull).resolves.toBe(true);
+    expect([...harness.applied[0].protectedIds.installmentSaleIds]).toEqual(['venda-meio']);
+  });
+
   it('walks 1200 open instalment sales in windows of 500', async () => {
     for (let i = 1; i <= 1200; i += 1) {
       harness.sales.push({
