@@ -112,6 +112,7 @@ const MODES: readonly KillMode[] = [
   'push-delay',
   'push-ack',
 ];
+const FIRST_MODES: readonly KillMode[] = ['after-dialog', 'backup', 'push-delay', 'random', 'push-ack'];
 const METHODS: readonly PaymentChoice[] = ['dinheiro', 'pix', 'cartao'];
 const START_MS = 45000;
 const SETTLE_MS = 15000;
@@ -312,7 +313,8 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     app = null;
 
     while (summary.kills < options.kills && Date.now() < deadline) {
-      const mode: KillMode = runs.length === 0 ? 'after-dialog' : rng.pick(MODES);
+      // Every kind of cut comes once first, so a short run covers them all; then at random.
+      const mode: KillMode = FIRST_MODES[runs.length] ?? rng.pick(MODES);
       summary.modes[mode] += 1;
       const run: Run = { start: Date.now(), dialogs: [] };
       runs.push(run);
