@@ -153,7 +153,10 @@ describe('loading and saving the workspace', () => {
     expect(cashier.getState().workspace.fiscalSettings).toBeNull();
   });
 
-  it('a failed load shows the message and never overwrites the stored snapshot', async () => {
+  it.each([
+    ['nothing changed', false],
+    ['a pull applied meanwhile', true],
+  ])('a failed load shows the message and never overwrites the stored snapshot (%s)', async (_n, touch) => {
     await store.desktop.saveState({
       scope: SCOPE,
       state: { version: 1, sales: [sale('venda-boa')] as never },
@@ -168,10 +171,14 @@ describe('loading and saving the workspace', () => {
     await cashier.load();
     expect(messages).toEqual(['Não foi possível carregar o estado local do PDV.']);
     expect(cashier.getState().loaded).toBe(true);
+    if (touch) cashier.update((w) => ({ ...w, catalogProducts: [{ id: 'p-1' } as never] }));
     await timers.advance(5000);
     expect(((await stored())?.sales as JsonRecord[]).map((s) => s.id)).toEqual(['venda-boa']);
-    // The retry read the good snapshot back.
+    // The retry read the good snapshot back, and the work after it is saved again.
     expect(cashier.getState().workspace.sales.map((s) => s.id)).toEqual(['venda-boa']);
+    cashier.update((w) => ({ ...w, sales: [sale('venda-nova'), ...w.sales] }));
+    await timers.advance(750);
+    expect(((await stored())?.sales as JsonRecord[]).map((s) => s.id)).toEqual(['venda-nova', 'venda-boa']);
   });
 
   it('a failed save is retried without waiting for another change', async () => {

@@ -260,10 +260,12 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
   }
 
   /**
-   * A failed read is tried again in the background. While the operator has not
-   * changed anything, a successful read is applied like a normal load; after a
-   * change, saving is allowed only when the store turns out to hold no snapshot,
-   * so good stored data is never overwritten by the start values.
+   * A failed read is tried again in the background. A stored snapshot that can be
+   * read now is applied like a normal load (with the outbox replay), even after
+   * changes made meanwhile: those were made on the start values, which are never
+   * saved over good stored data, and a first pull alone counts as such a change.
+   * When the store turns out to hold no snapshot, the changes made since are
+   * saved instead.
    */
   function scheduleLoadRetry(token: number): void {
     cancelLoadRetry();
@@ -281,6 +283,8 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
         if (snapshot === null) {
           saver.setEnabled(true);
           saver.changed();
+        } else {
+          await load(true);
         }
       } catch {
         if (token === loadSeq && !disposed) scheduleLoadRetry(token);
