@@ -161,9 +161,22 @@ describe('shift flow', () => {
     expect(posts).toEqual([]);
     flow.closeReopenList();
     flow.requestOpen();
-    await until(() => cashier.getState().workspace.session !== null);
+    await until(() => messages.at(-1) === 'Turno aberto. O caixa já pode iniciar vendas.');
     expect(cashier.getState().workspace.session?.openedByEmployeeName).toBeNull();
     expect(messages.at(-1)).toBe('Turno aberto. O caixa já pode iniciar vendas.');
+  });
+
+  it('confirms an opening only once it is stored: a failing outbox shows its own message instead', async () => {
+    const flow = setUp({});
+    await cashier.load();
+    store.override('enqueueEvent', async () => {
+      throw new Error('disco cheio');
+    });
+    flow.requestOpen();
+    await until(() => messages.some((m) => m.includes('disco cheio')));
+    await settle();
+    expect(messages.some((m) => m.startsWith('Turno aberto'))).toBe(false);
+    expect(messages.find((m) => m.includes('disco cheio'))).toMatch(/armazenamento local/);
   });
 
   it('reopening under a password keeps the list behind the password dialog and shows it again on Cancelar', async () => {

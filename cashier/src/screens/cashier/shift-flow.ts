@@ -191,7 +191,7 @@ export class ShiftFlow {
     const digits = current.digits;
     this.set({ password: null });
     if (password.purpose === 'open') await this.open(result.employee);
-    else if (password.purpose === 'close-confirm') this.close(result.employee);
+    else if (password.purpose === 'close-confirm') await this.close(result.employee);
     else if (password.target) await this.reopen(password.target, result.employee, digits);
   }
 
@@ -226,14 +226,15 @@ export class ShiftFlow {
       this.deps.workspace.update((workspace) => workspaceForOpenedShift(workspace, shift));
       this.deps.onShiftReset?.();
       this.deps.showView('sale');
-      this.deps.setSystemMessage(shiftOpenedMessage(employee?.name));
       const event = openedShiftEvent(shift);
-      void this.deps.workspace.recordEvent(
+      // The confirmation is shown only once the opening is stored; a failure has its own message.
+      const outcome = await this.deps.workspace.recordEvent(
         event.eventType,
         event.aggregateType,
         event.aggregateId,
         event.payload,
       );
+      if (outcome === 'stored') this.deps.setSystemMessage(shiftOpenedMessage(employee?.name));
     } finally {
       this.set({ opening: false });
     }
@@ -262,10 +263,10 @@ export class ShiftFlow {
       this.askPassword('close-confirm');
       return;
     }
-    this.close(null);
+    void this.close(null);
   }
 
-  private close(employee: Employee | null): void {
+  private async close(employee: Employee | null): Promise<void> {
     const workspace = this.workspace;
     // Checked again: a sale may have been started while the password was typed.
     const refusal = closingRefusal(workspace);
@@ -279,14 +280,14 @@ export class ShiftFlow {
     this.deps.onShiftReset?.();
     this.set({ closingOpen: false });
     this.deps.showView('menu');
-    this.deps.setSystemMessage(shiftClosedMessage(employee?.name));
     const { event } = closed;
-    void this.deps.workspace.recordEvent(
+    const outcome = await this.deps.workspace.recordEvent(
       event.eventType,
       event.aggregateType,
       event.aggregateId,
       event.payload,
     );
+    if (outcome === 'stored') this.deps.setSystemMessage(shiftClosedMessage(employee?.name));
     if (workspace.shiftSummarySettings.ativo) this.deps.printShiftSummary?.(closed);
     void this.refreshPreview();
   }
