@@ -222,18 +222,23 @@ describe('recording events', () => {
       throw new Error('banco corrompido');
     });
 
-  it('offline with a broken outbox: the critical message and nothing sent', async () => {
-    failingOutbox();
-    cashier = open();
-    await cashier.load();
-    await expect(cashier.recordEvent('turno_aberto', 'turno', 'turno-1', { session: shift })).resolves.toBe(
-      'unsent',
-    );
-    expect(messages.at(-1)).toBe(
-      'Falha crítica no armazenamento local: banco corrompido. Interrompa novas vendas e contate o suporte.',
-    );
-    expect(posts).toHaveLength(0);
-  });
+  it.each(['banco corrompido', 'banco corrompido.'])(
+    'offline with a broken outbox (%j): the critical message and nothing sent',
+    async (localError) => {
+      store.override('enqueueEvent', async () => {
+        throw new Error(localError);
+      });
+      cashier = open();
+      await cashier.load();
+      await expect(cashier.recordEvent('turno_aberto', 'turno', 'turno-1', { session: shift })).resolves.toBe(
+        'unsent',
+      );
+      expect(messages.at(-1)).toBe(
+        'Falha crítica no armazenamento local: banco corrompido. Interrompa novas vendas e contate o suporte.',
+      );
+      expect(posts).toHaveLength(0);
+    },
+  );
 
   it('online with a broken outbox: a "duplicado" answer to the direct push counts as saved', async () => {
     failingOutbox();

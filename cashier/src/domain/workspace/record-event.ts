@@ -40,7 +40,9 @@ export const DIRECT_PUSH_OK_MESSAGE =
   'O armazenamento local falhou, mas a operação foi salva diretamente na API.';
 
 export function criticalLocalFailureMessage(localError: string): string {
-  return `Falha crítica no armazenamento local: ${localError}. Interrompa novas vendas e contate o suporte.`;
+  // The store's sentences end with their own period; the message closes that sentence once.
+  const sentence = localError.trim().replace(/\.+$/, '');
+  return `Falha crítica no armazenamento local: ${sentence}. Interrompa novas vendas e contate o suporte.`;
 }
 export function criticalDoubleFailureMessage(localError: string, apiError: string): string {
   return `Falha crítica no armazenamento local (${localError}) e na sincronização (${apiError}). Interrompa novas vendas e contate o suporte.`;
