@@ -173,6 +173,10 @@ export class RootSession {
     }
     if (this.disposed) return;
     this.set({ checkingText: VALIDATING_TEXT });
+    // After a power cut the page's key-value store may have lost the identity: bring it back first.
+    await this.options.device.restore();
+    if (this.disposed) return;
+    this.set({ deviceId: this.options.device.deviceId() });
     const credential = await this.options.device.readCredential();
     const pdv = this.options.device.readPdv();
     if (this.disposed) return;
@@ -217,7 +221,7 @@ export class RootSession {
 
   private toOnboarding(): void {
     if (this.disposed) return;
-    this.options.device.unpair();
+    void this.options.device.unpair();
     this.set({
       deviceCredential: null,
       pdv: null,
@@ -327,6 +331,7 @@ export class RootSession {
       const session = readSessionAnswer(answer);
       if (!credential) throw new Error(INVALID_ANSWER_MESSAGE);
       // The code is spent once the account answered: keep the pairing even if this screen went away.
+      // "PDV ativado" waits for the durable copy, so a power cut right after it keeps the pairing.
       await this.options.device.saveSession(credential, session.pdv);
       this.set({
         deviceCredential: credential,

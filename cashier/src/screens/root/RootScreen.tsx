@@ -2,7 +2,9 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react
 import { accountClient, type Connectivity, type PostJson } from '../../account/client';
 import {
   DeviceStore,
+  desktopIdentityStore,
   desktopSecretProtector,
+  type DurableIdentityStore,
   type KeyValueStore,
   type SecretProtector,
 } from '../../account/device';
@@ -39,6 +41,8 @@ export interface RootScreenProps {
   postJson?: PostJson;
   storage?: KeyValueStore;
   protector?: SecretProtector | null;
+  /** The durable copy of the device identity; by default the host's local store, when there is one. */
+  identityStore?: DurableIdentityStore | null;
   retryIntervalMs?: number;
 }
 
@@ -74,6 +78,7 @@ function useRootSession(props: RootScreenProps): { session: RootSession; gate: G
       device: new DeviceStore(
         props.storage ?? pageStorage(),
         props.protector === undefined ? desktopSecretProtector() : props.protector,
+        { durable: props.identityStore === undefined ? desktopIdentityStore() : props.identityStore },
       ),
       updateGate: gate ? () => gate.promise : undefined,
       retryIntervalMs: props.retryIntervalMs,
