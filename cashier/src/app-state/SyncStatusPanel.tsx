@@ -4,10 +4,6 @@ export interface SyncStatusPanelProps {
   connectivity: 'online' | 'offline';
 }
 
-function plural(count: number, one: string, many: string): string {
-  return `${count} ${count === 1 ? one : many}`;
-}
-
 /** The sync status as the status strip will show it: connectivity, pending and failed counts, last error. */
 export function SyncStatusPanel({ connectivity }: SyncStatusPanelProps) {
   const cashier = useCashierWorkspace();
@@ -23,8 +19,8 @@ export function SyncStatusPanel({ connectivity }: SyncStatusPanelProps) {
         <span data-testid="sync-connectivity">
           {connectivity === 'online' ? 'Sessão online' : 'Modo local'}
         </span>
-        {pending > 0 && <span data-testid="sync-pending">{plural(pending, 'pendente', 'pendentes')}</span>}
-        {failed > 0 && <span data-testid="sync-failed">{plural(failed, 'falha', 'falhas')}</span>}
+        {pending > 0 && <span data-testid="sync-pending">{`${pending} pendentes`}</span>}
+        {failed > 0 && <span data-testid="sync-failed">{`${failed} falhas`}</span>}
         {pending === 0 && failed === 0 && loaded && <span data-testid="sync-clear">Tudo sincronizado</span>}
       </p>
       {lastError && (
