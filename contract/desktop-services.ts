@@ -27,6 +27,7 @@ import type {
   EnqueueEventResult,
   EventIdsArgs,
   EventIdsErrorArgs,
+  EventsSinceArgs,
   FiscalDocumentRecord,
   ListArgs,
   ListFiscalDocumentsArgs,
@@ -82,6 +83,9 @@ export interface DesktopOperations {
   // Added to the published list: the page has no way of its own to protect a secret at rest.
   protectSecret: (args: ProtectSecretArgs) => ProtectSecretResult;
   unprotectSecret: (args: UnprotectSecretArgs) => UnprotectSecretResult;
+  // Added as well: the pending and failed lists answer the oldest first, so the newest events
+  // (those replay at load needs) could be out of their reach after a long day offline.
+  getEventsSince: (args: EventsSinceArgs) => OutboxEvent[];
 }
 
 export type OperationName = keyof DesktopOperations;
@@ -125,10 +129,14 @@ export const OPERATION_NAMES = [
   'installRustDeskSupport',
 ] as const satisfies readonly OperationName[];
 
-/** Operations added by this system after the fixed list (secret protection). */
-export const EXTRA_OPERATION_NAMES = ['protectSecret', 'unprotectSecret'] as const satisfies readonly OperationName[];
+/** Operations added by this system after the fixed list (secret protection, events since a time). */
+export const EXTRA_OPERATION_NAMES = [
+  'protectSecret',
+  'unprotectSecret',
+  'getEventsSince',
+] as const satisfies readonly OperationName[];
 
-/** All names on `window.lumoraPdv`, in publication order (the 34 plus the secret pair). */
+/** All names on `window.lumoraPdv`, in publication order (the 34, then the added ones). */
 export const PUBLISHED_NAMES = [...OPERATION_NAMES, 'onUpdateStatus', ...EXTRA_OPERATION_NAMES] as const;
 
 /** The text that identifies a call whose operation the host does not offer. */

@@ -69,6 +69,10 @@ export interface SyncSummary {
 export interface ListArgs extends ScopeArgs {
   limit?: number;
 }
+/** Events of the scope in any status, created at or after `since` (an ISO time), oldest first. */
+export interface EventsSinceArgs extends ListArgs {
+  since: string;
+}
 export interface EventIdsArgs extends ScopeArgs {
   eventIds: string[];
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { OPERATION_NAMES } from '../../contract';
+import { EXTRA_OPERATION_NAMES, OPERATION_NAMES } from '../../contract';
 import { OperationRegistry } from '../bridge/registry';
 import { registerLocalStoreOperations, STORE_DISK_FULL } from './index';
 import { openTestStore, type TestStore } from './data/test-helpers';
@@ -15,10 +15,12 @@ afterEach(async () => {
 it('publishes the store operations of the page, and not the internal ones', () => {
   const registry = new OperationRegistry();
   registerLocalStoreOperations(registry, t.store);
-  // The store's operations open the published list, up to the fiscal service's first one.
+  // The store's operations open the published list, up to the fiscal service's first one;
+  // the events-since read is one of the names added after that list.
   const storeOperations = OPERATION_NAMES.slice(0, OPERATION_NAMES.indexOf('getFiscalConfig'));
   expect(storeOperations).toHaveLength(18);
-  expect(registry.names()).toEqual(storeOperations);
+  expect(EXTRA_OPERATION_NAMES).toContain('getEventsSince');
+  expect(registry.names()).toEqual([...storeOperations, 'getEventsSince']);
 });
 
 it('answers through the registry and refuses what the page sends wrong, writing nothing', async () => {
@@ -38,6 +40,11 @@ it('answers through the registry and refuses what the page sends wrong, writing 
     /identificadores/,
   );
   expect(await call('getSyncSummary', { scope: 's' })).toMatchObject({ total: 0 });
+  await expect(call('getEventsSince', { scope: 's', since: 'ontem' })).rejects.toThrow(
+    'Data inicial dos eventos ausente ou inválida: informe uma data ISO.',
+  );
+  await expect(call('getEventsSince', { scope: 's' })).rejects.toThrow(/Data inicial/);
+  expect(await call('getEventsSince', { scope: 's', since: '2025-03-10T09:00:00-03:00' })).toEqual([]);
 });
 
 it('answers a disk failure with a Portuguese sentence, logging the original, and works again once space is back', async () => {

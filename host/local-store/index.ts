@@ -37,12 +37,13 @@ import {
   LIST_FISCAL_LIMIT,
   PENDING_FISCAL_LIMIT,
 } from './data/fiscal-register';
-import { createOutbox, FAILED_EVENTS_LIMIT, PENDING_EVENTS_LIMIT } from './data/outbox';
+import { createOutbox, EVENTS_SINCE_LIMIT, FAILED_EVENTS_LIMIT, PENDING_EVENTS_LIMIT } from './data/outbox';
 import { createSnapshotStore, fiscalConfigKey, readMetadata } from './data/snapshots';
 
 export const INVALID_EVENT_PAYLOAD = 'Payload do evento inválido: informe um objeto.';
 export const INVALID_EVENT_FIELD =
   'Tipo do evento, tipo do agregado e identificador do agregado devem ser textos.';
+export const INVALID_EVENTS_SINCE = 'Data inicial dos eventos ausente ou inválida: informe uma data ISO.';
 export const INVALID_DATE_KEY = 'Data do turno ausente ou inválida.';
 export const INVALID_FISCAL_DOCUMENT = 'Documento fiscal inválido para registro.';
 export const INVALID_FISCAL_CONFIG = 'Configuração fiscal inválida para persistência.';
@@ -74,6 +75,8 @@ export interface LocalStore {
   enqueueEvent(args: unknown): Promise<EnqueueEventResult>;
   getPendingEvents(args: unknown): Promise<OutboxEvent[]>;
   getFailedEvents(args: unknown): Promise<OutboxEvent[]>;
+  /** Events of any status created at or after `since`, oldest first. */
+  getEventsSince(args: unknown): Promise<OutboxEvent[]>;
   markEventsSynced(args: unknown): Promise<UpdatedResult>;
   markEventsFailed(args: unknown): Promise<UpdatedResult>;
   ignoreEvents(args: unknown): Promise<UpdatedResult>;
@@ -108,6 +111,17 @@ function textField(args: Record<string, unknown>, name: string, message: string)
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new Error(message);
   return value;
+}
+
+/**
+ * The start of an events-since read as the store writes times, so that the text
+ * comparison in the query is a time comparison whatever offset the caller used.
+ */
+function requireSince(args: Record<string, unknown>): string {
+  const since = args.since;
+  const time = typeof since === 'string' && since.trim() !== '' ? Date.parse(since) : NaN;
+  if (!Number.isFinite(time)) throw new Error(INVALID_EVENTS_SINCE);
+  return new Date(time).toISOString();
 }
 
 function requireDateKey(args: Record<string, unknown>): string {
@@ -210,6 +224,11 @@ export function createLocalStore(
       const a = argsRecord(args);
       const { fallback, max } = FAILED_EVENTS_LIMIT;
       return outbox.getFailedEvents(requireScope(a), clampLimit(a.limit, fallback, max));
+    },
+    async getEventsSince(args) {
+      const a = argsRecord(args);
+      const { fallback, max } = EVENTS_SINCE_LIMIT;
+      return outbox.getEventsSince(requireScope(a), requireSince(a), clampLimit(a.limit, fallback, max));
     },
     async markEventsSynced(args) {
       const a = argsRecord(args);
@@ -370,4 +389,6 @@ export function registerLocalStoreOperations(registry: OperationRegistry, store:
   registry.handle('ignoreFiscalDocuments', guarded('ignoreFiscalDocuments', store.ignoreFiscalDocuments));
   registry.handle('getShiftPreview', guarded('getShiftPreview', store.getShiftPreview));
   registry.handle('reserveShiftNumber', guarded('reserveShiftNumber', store.reserveShiftNumber));
+  // Added after the published list's own store operations.
+  registry.handle('getEventsSince', guarded('getEventsSince', store.getEventsSince));
 }

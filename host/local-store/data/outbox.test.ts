@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EVENTS_SINCE_SQL } from './outbox';
 import { openTestStore, type TestStore } from './test-helpers';
 
 let t: TestStore;
@@ -274,6 +275,71 @@ describe('lists', () => {
     await t.store.enqueueEvent(sale('evento-1'));
     await t.store.core.withWrite((db) => db.prepare("UPDATE sync_outbox SET payload = '{x'").run());
     await expect(t.store.getPendingEvents({ scope })).rejects.toThrow(/ilegível/);
+  });
+});
+
+describe('getEventsSince', () => {
+  const STATUSES = ['pending', 'synced', 'failed', 'ignored', 'enviando'];
+  const start = Date.UTC(2025, 0, 1);
+  const timeOf = (i: number) => new Date(start + i * 1000).toISOString();
+
+  /** `count` events one second apart in every status in turn, and a few of another scope. */
+  async function fill(count: number) {
+    await t.store.core.withWrite((db) => {
+      const insert = db.prepare(
+        `INSERT INTO sync_outbox (id, scope, event_type, aggregate_type, aggregate_id, idempotency_key, payload, status,
+           created_at, updated_at) VALUES (?, ?, 't', 'a', ?, ?, '{"n":1}', ?, ?, ?)`,
+      );
+      for (let i = 0; i < count; i += 1)
+        insert.run(`e${i}`, scope, `g${i}`, `k${i}`, STATUSES[i % STATUSES.length], timeOf(i), timeOf(i));
+      for (let i = 0; i < 10; i += 1)
+        insert.run(`o${i}`, 'outra', `g${i}`, `ko${i}`, 'pending', timeOf(count), timeOf(count));
+    });
+  }
+
+  it('reaches the newest events past the first thousand, in any status, oldest first', async () => {
+    await fill(1500);
+    const newest = await t.store.getEventsSince({ scope, since: timeOf(1490) });
+    expect(newest.map((e) => e.id)).toEqual(Array.from({ length: 10 }, (_, k) => `e${1490 + k}`));
+    const statuses = await t.store.core.withRead(
+      (db) =>
+        db
+          .prepare(`SELECT DISTINCT status FROM sync_outbox WHERE id IN (SELECT value FROM json_each(?))`)
+          .all(JSON.stringify(newest.map((e) => e.id))) as { status: string }[],
+    );
+    expect(statuses.map((row) => row.status).sort()).toEqual([...STATUSES].sort());
+    expect(newest[0]).toMatchObject({ created_at: timeOf(1490), payload: { n: 1 }, attempts: 0 });
+    // The same instant written with another offset reads the same events.
+    expect(await t.store.getEventsSince({ scope, since: '2024-12-31T21:24:50-03:00' })).toEqual(newest);
+  });
+
+  it.each([
+    [undefined, 1000],
+    [0, 1000],
+    [9000, 5000],
+    [-3, 1],
+    [250, 250],
+  ] as const)('with limit %j answers the oldest %j of the range', async (limit, expected) => {
+    await fill(6000);
+    const list = await t.store.getEventsSince({ scope, since: timeOf(0), limit });
+    expect(list).toHaveLength(expected);
+    expect(list[0].id).toBe('e0');
+    expect(list.at(-1)!.id).toBe(`e${expected - 1}`);
+  });
+
+  it('reads through the scope/status index, never scanning the outbox', async () => {
+    await fill(50);
+    const plan = await t.store.core.withRead(
+      (db) =>
+        db.prepare(`EXPLAIN QUERY PLAN ${EVENTS_SINCE_SQL}`).all(scope, scope, scope, timeOf(0), 10) as {
+          detail: string;
+        }[],
+    );
+    const details = plan.map((row) => row.detail);
+    expect(details.some((d) => /^SEARCH sync_outbox USING INDEX sync_outbox_scope_status_idx/.test(d))).toBe(
+      true,
+    );
+    expect(details.filter((d) => /^SCAN (sync_outbox|o)\b/.test(d))).toEqual([]);
   });
 });
 

@@ -18,6 +18,7 @@ export const MISSING_EVENT_FIELDS = 'Evento local sem tipo, tipo de agregado ou 
 
 export const PENDING_EVENTS_LIMIT = { fallback: 100, max: 1000 } as const;
 export const FAILED_EVENTS_LIMIT = { fallback: 10, max: 1000 } as const;
+export const EVENTS_SINCE_LIMIT = { fallback: 1000, max: 5000 } as const;
 
 export interface EnqueueInput {
   scope: string;
@@ -42,6 +43,24 @@ interface EventRow {
 
 const EVENT_COLUMNS =
   'id, event_type, aggregate_type, aggregate_id, idempotency_key, payload, attempts, created_at, updated_at, last_error';
+
+/**
+ * Every event of a scope created at or after a time, whatever its status. The
+ * only index on the outbox leads with (scope, status), so the statuses present
+ * are first walked one index seek at a time (the next status above the last
+ * one) and each is then read as a created_at range of that index: the cost
+ * follows the events asked for, not the length of the outbox.
+ */
+export const EVENTS_SINCE_SQL = `
+  WITH RECURSIVE statuses(status) AS (
+    SELECT (SELECT min(status) FROM sync_outbox WHERE scope = ?)
+    UNION ALL
+    SELECT (SELECT min(o.status) FROM sync_outbox o WHERE o.scope = ? AND o.status > statuses.status)
+    FROM statuses WHERE statuses.status IS NOT NULL
+  )
+  SELECT ${EVENT_COLUMNS} FROM sync_outbox
+  WHERE scope = ? AND status IN (SELECT status FROM statuses) AND created_at >= ?
+  ORDER BY created_at ASC, rowid ASC LIMIT ?`;
 
 /**
  * Empty or blank texts count as missing so the NOT NULL columns refuse them
@@ -147,6 +166,14 @@ export function createOutbox(ctx: DataContext) {
             `SELECT ${EVENT_COLUMNS} FROM sync_outbox WHERE scope = ? AND status = 'failed'
              ORDER BY updated_at DESC, rowid DESC LIMIT ?`,
           ).all(scope, limit) as EventRow[],
+      );
+      return rows.map(toOutboxEvent);
+    },
+
+    /** `since` is an ISO time text as the store writes them (`toISOString`), compared as text. */
+    async getEventsSince(scope: string, since: string, limit: number): Promise<OutboxEvent[]> {
+      const rows = await access.withRead(
+        (db) => prepared(db, EVENTS_SINCE_SQL).all(scope, scope, scope, since, limit) as EventRow[],
       );
       return rows.map(toOutboxEvent);
     },
