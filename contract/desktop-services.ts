@@ -34,6 +34,7 @@ import type {
   MarkFiscalDocumentsSyncedArgs,
   OkResult,
   OutboxEvent,
+  OutboxEventWithStatus,
   RetryFailedResult,
   SaveStateArgs,
   SaveStateResult,
@@ -85,7 +86,7 @@ export interface DesktopOperations {
   unprotectSecret: (args: UnprotectSecretArgs) => UnprotectSecretResult;
   // Added as well: the pending and failed lists answer the oldest first, so the newest events
   // (those replay at load needs) could be out of their reach after a long day offline.
-  getEventsSince: (args: EventsSinceArgs) => OutboxEvent[];
+  getEventsSince: (args: EventsSinceArgs) => OutboxEventWithStatus[];
 }
 
 export type OperationName = keyof DesktopOperations;

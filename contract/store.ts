@@ -53,6 +53,11 @@ export interface OutboxEvent {
   [key: string]: JsonValue;
 }
 
+/** An event as `getEventsSince` answers it: the usual record and its status ("pending", "synced", …). */
+export interface OutboxEventWithStatus extends OutboxEvent {
+  status: string;
+}
+
 export interface SyncSummary {
   total: number;
   eventsPending: number;

@@ -7,6 +7,7 @@ import type {
   JsonValue,
   OkResult,
   OutboxEvent,
+  OutboxEventWithStatus,
   PendingFiscalDocumentRow,
   RecordFiscalDocumentResult,
   RetryFailedResult,
@@ -76,7 +77,7 @@ export interface LocalStore {
   getPendingEvents(args: unknown): Promise<OutboxEvent[]>;
   getFailedEvents(args: unknown): Promise<OutboxEvent[]>;
   /** Events of any status created at or after `since`, oldest first. */
-  getEventsSince(args: unknown): Promise<OutboxEvent[]>;
+  getEventsSince(args: unknown): Promise<OutboxEventWithStatus[]>;
   markEventsSynced(args: unknown): Promise<UpdatedResult>;
   markEventsFailed(args: unknown): Promise<UpdatedResult>;
   ignoreEvents(args: unknown): Promise<UpdatedResult>;

@@ -301,14 +301,20 @@ describe('getEventsSince', () => {
     await fill(1500);
     const newest = await t.store.getEventsSince({ scope, since: timeOf(1490) });
     expect(newest.map((e) => e.id)).toEqual(Array.from({ length: 10 }, (_, k) => `e${1490 + k}`));
-    const statuses = await t.store.core.withRead(
-      (db) =>
-        db
-          .prepare(`SELECT DISTINCT status FROM sync_outbox WHERE id IN (SELECT value FROM json_each(?))`)
-          .all(JSON.stringify(newest.map((e) => e.id))) as { status: string }[],
-    );
-    expect(statuses.map((row) => row.status).sort()).toEqual([...STATUSES].sort());
-    expect(newest[0]).toMatchObject({ created_at: timeOf(1490), payload: { n: 1 }, attempts: 0 });
+    expect(newest.map((e) => e.status)).toEqual(Array.from({ length: 10 }, (_, k) => STATUSES[k % 5]));
+    expect(newest[0]).toEqual({
+      id: 'e1490',
+      event_type: 't',
+      aggregate_type: 'a',
+      aggregate_id: 'g1490',
+      idempotency_key: 'k1490',
+      payload: { n: 1 },
+      attempts: 0,
+      created_at: timeOf(1490),
+      updated_at: timeOf(1490),
+      last_error: null,
+      status: 'pending',
+    });
     // The same instant written with another offset reads the same events.
     expect(await t.store.getEventsSince({ scope, since: '2024-12-31T21:24:50-03:00' })).toEqual(newest);
   });

@@ -3,6 +3,7 @@ import type {
   EnqueueEventResult,
   JsonRecord,
   OutboxEvent,
+  OutboxEventWithStatus,
   RetryFailedResult,
   SyncSummary,
   UpdatedResult,
@@ -58,7 +59,7 @@ export const EVENTS_SINCE_SQL = `
     SELECT (SELECT min(o.status) FROM sync_outbox o WHERE o.scope = ? AND o.status > statuses.status)
     FROM statuses WHERE statuses.status IS NOT NULL
   )
-  SELECT ${EVENT_COLUMNS} FROM sync_outbox
+  SELECT ${EVENT_COLUMNS}, status FROM sync_outbox
   WHERE scope = ? AND status IN (SELECT status FROM statuses) AND created_at >= ?
   ORDER BY created_at ASC, rowid ASC LIMIT ?`;
 
@@ -171,11 +172,15 @@ export function createOutbox(ctx: DataContext) {
     },
 
     /** `since` is an ISO time text as the store writes them (`toISOString`), compared as text. */
-    async getEventsSince(scope: string, since: string, limit: number): Promise<OutboxEvent[]> {
+    async getEventsSince(scope: string, since: string, limit: number): Promise<OutboxEventWithStatus[]> {
       const rows = await access.withRead(
-        (db) => prepared(db, EVENTS_SINCE_SQL).all(scope, scope, scope, since, limit) as EventRow[],
+        (db) =>
+          prepared(db, EVENTS_SINCE_SQL).all(scope, scope, scope, since, limit) as (EventRow & {
+            status: string;
+          })[],
       );
-      return rows.map(toOutboxEvent);
+      // The status tells the reader what became of the event (sent, given up on) since it was recorded.
+      return rows.map((row) => ({ ...toOutboxEvent(row), status: row.status }));
     },
 
     /** Counts every id given, whether or not a row exists: the account service accepted them all. */

@@ -8,7 +8,7 @@ import { COFFEE, SHIFT, item, sellingWorkspace } from '../checkout/fixtures.test
 import type { Sale } from '../records';
 import { saleCompletedEvent, type DomainEvent } from '../workspace/events';
 import { buildSnapshot, restoreWorkspace } from '../workspace/workspace';
-import { replayAtLoad } from './at-load';
+import { readReplayableEvents, replayAtLoad } from './at-load';
 
 const SCOPE = 'usuario:1:pdv:1:dispositivo-1';
 let store: StoreDesktop | undefined;
@@ -30,6 +30,30 @@ function sale(id: string): Sale {
 
 async function enqueue(desktop: StoreDesktop['desktop'], event: DomainEvent): Promise<void> {
   await desktop.enqueueEvent({ scope: SCOPE, ...event });
+}
+
+/** Offers the store's events-since read, as a host that registered it does. */
+function offerEventsSince(opened: StoreDesktop): void {
+  opened.override('getEventsSince', async (args) =>
+    structuredClone(await opened.store.getEventsSince(structuredClone(args))),
+  );
+}
+
+/** Writes `count` outbox rows in one transaction, the i-th created at `timeOf(i)`. */
+async function insertRows(
+  opened: StoreDesktop,
+  count: number,
+  timeOf: (i: number) => string,
+  status = 'pending',
+): Promise<void> {
+  await opened.store.core.withWrite((db) => {
+    const insert = db.prepare(
+      `INSERT INTO sync_outbox (id, scope, event_type, aggregate_type, aggregate_id, idempotency_key, payload,
+         status, created_at, updated_at) VALUES (?, ?, 'despesa_lancada', 'despesa', ?, ?, '{}', ?, ?, ?)`,
+    );
+    for (let i = 0; i < count; i += 1)
+      insert.run(`linha-${i}`, SCOPE, `d${i}`, `chave-${i}`, status, timeOf(i), timeOf(i));
+  });
 }
 
 async function load(desktop: StoreDesktop['desktop']) {
@@ -125,5 +149,54 @@ describe('replay at load over the real store', () => {
       savedAt: undefined,
     });
     expect(unreadable).toEqual({ workspace, replayed: [] });
+  });
+
+  it('replays a sale recorded after the snapshot behind more than a thousand older pending events', async () => {
+    store = openStoreDesktop();
+    offerEventsSince(store);
+    const { desktop } = store;
+    // A long day offline: 1,200 events still pending, all older than the snapshot.
+    await insertRows(store, 1200, (i) => new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString());
+    await desktop.saveState({ scope: SCOPE, state: buildSnapshot(sellingWorkspace(), '') });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const late = sale('venda-apos-snapshot');
+    const pushed = sale('venda-ja-enviada');
+    const dropped = sale('venda-ignorada');
+    for (const entry of [late, pushed, dropped]) await enqueue(desktop, saleCompletedEvent(SHIFT, entry));
+    await desktop.markEventsSynced({ scope: SCOPE, eventIds: [`venda_concluida-${pushed.id}`] });
+    const droppedId = `venda_concluida-${dropped.id}`;
+    await desktop.markEventsFailed({ scope: SCOPE, eventIds: [droppedId], error: 'HTTP 422' });
+    await desktop.ignoreEvents({ scope: SCOPE, eventIds: [droppedId] });
+    // The oldest-first pending list cannot reach it.
+    const oldest = await desktop.getPendingEvents({ scope: SCOPE, limit: 1000 });
+    expect(oldest.some((event) => event.aggregate_id === late.id)).toBe(false);
+
+    const result = await replayAtLoad({ outbox: desktop, scope: SCOPE, ...(await load(desktop)) });
+    expect(result.replayed.map((entry) => entry.aggregateId)).toEqual([late.id, pushed.id]);
+    expect(result.workspace.sales.map((entry) => entry.id).sort()).toEqual([pushed.id, late.id].sort());
+    expect(result.workspace.cartItems).toEqual([]);
+  });
+
+  it('reads every event since the snapshot across pages, even when a page ends inside one millisecond', async () => {
+    store = openStoreDesktop();
+    offerEventsSince(store);
+    const since = '2025-03-10T12:00:00.000Z';
+    // 5,200 events; rows 4,990 to 5,010 share one time, across the end of the first page.
+    const at = (ms: number) => new Date(Date.parse(since) + ms).toISOString();
+    await insertRows(store, 5200, (i) => at(i < 4990 ? i : i <= 5010 ? 4990 : i));
+    const events = await readReplayableEvents(store.desktop, SCOPE, since);
+    expect(events).toHaveLength(5200);
+    expect(new Set(events.map((event) => event.id)).size).toBe(5200);
+  });
+
+  it('falls back to the pending and failed lists when the host has no events-since read', async () => {
+    store = openStoreDesktop();
+    store.override('getEventsSince', missingHandler('getEventsSince'));
+    const { desktop } = store;
+    await desktop.saveState({ scope: SCOPE, state: buildSnapshot(sellingWorkspace(), '') });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await enqueue(desktop, saleCompletedEvent(SHIFT, sale('venda-pendente')));
+    const result = await replayAtLoad({ outbox: desktop, scope: SCOPE, ...(await load(desktop)) });
+    expect(result.replayed.map((entry) => entry.aggregateId)).toEqual(['venda-pendente']);
   });
 });

@@ -1,24 +1,75 @@
 import type { LumoraPdv, OutboxEvent } from '../../../../contract';
 import { MISSING_HANDLER_TEXT } from '../../../../contract';
+import { hasOperation } from '../../desktop';
 import type { Workspace } from '../workspace/workspace';
 import { replaySinceSnapshot, type ReplayResult, type StoredEvent } from './replay';
 
-/** The most the outbox lists answer in one call. */
+/** The most the pending and failed lists answer in one call. */
 export const REPLAY_READ_LIMIT = 1000;
+/** The most the events-since read answers in one call; longer ranges are read page by page. */
+export const REPLAY_PAGE_LIMIT = 5000;
 
-export type ReplayOutbox = Pick<LumoraPdv, 'getPendingEvents'> & Partial<Pick<LumoraPdv, 'getFailedEvents'>>;
+export type ReplayOutbox = Pick<LumoraPdv, 'getPendingEvents'> &
+  Partial<Pick<LumoraPdv, 'getFailedEvents' | 'getEventsSince'>>;
 
 function isMissingHandler(error: unknown): boolean {
   return error instanceof Error && error.message.includes(MISSING_HANDLER_TEXT);
 }
 
+function usableTime(savedAt: unknown): string | null {
+  return typeof savedAt === 'string' && Number.isFinite(Date.parse(savedAt)) ? savedAt : null;
+}
+
 /**
- * The events whose effects may be missing from the snapshot: the pending and the
- * failed ones. An event already accepted by the account service was sent after
- * the snapshot that holds its effect had been handed to the store (the save is
- * queued before the push), so the synced ones need no second look.
+ * Every event recorded at or after `since`, read in pages: the store answers the
+ * oldest first, so one page could stop short of the newest events. The next page
+ * starts at the last time read (inclusive, ids already seen are skipped); a page
+ * that cannot move past its first time ends the read rather than loop.
+ * Synced events count too (a push may have finished before the snapshot that
+ * holds their effect was written); those the operator gave up on do not.
  */
-export async function readReplayableEvents(outbox: ReplayOutbox, scope: string): Promise<StoredEvent[]> {
+async function readEventsSince(
+  read: NonNullable<ReplayOutbox['getEventsSince']>,
+  scope: string,
+  since: string,
+): Promise<StoredEvent[]> {
+  const seen = new Set<string>();
+  const out: StoredEvent[] = [];
+  let from = since;
+  for (;;) {
+    const page = await read({ scope, since: from, limit: REPLAY_PAGE_LIMIT });
+    if (!Array.isArray(page)) break;
+    for (const event of page) {
+      if (!event || seen.has(event.id)) continue;
+      seen.add(event.id);
+      if (event.status !== 'ignored') out.push(event);
+    }
+    const last = page.at(-1)?.created_at;
+    if (page.length < REPLAY_PAGE_LIMIT || typeof last !== 'string' || last <= from) break;
+    from = last;
+  }
+  return out;
+}
+
+/**
+ * The events whose effects may be missing from the snapshot. With a snapshot time
+ * and a host that reads events by time, every event recorded since then. Otherwise
+ * the pending and the failed ones (the oldest of each list): an event the account
+ * service accepted was normally sent after the snapshot holding its effect.
+ */
+export async function readReplayableEvents(
+  outbox: ReplayOutbox,
+  scope: string,
+  savedAt?: unknown,
+): Promise<StoredEvent[]> {
+  const since = usableTime(savedAt);
+  if (since !== null && outbox.getEventsSince && hasOperation('getEventsSince', outbox as LumoraPdv)) {
+    try {
+      return await readEventsSince(outbox.getEventsSince.bind(outbox), scope, since);
+    } catch (error) {
+      if (!isMissingHandler(error)) throw error;
+    }
+  }
   const pending = await outbox.getPendingEvents({ scope, limit: REPLAY_READ_LIMIT });
   let failed: OutboxEvent[] = [];
   if (outbox.getFailedEvents) {
@@ -54,7 +105,7 @@ export interface ReplayAtLoadInput {
 export async function replayAtLoad(input: ReplayAtLoadInput): Promise<ReplayResult> {
   let events: StoredEvent[];
   try {
-    events = await readReplayableEvents(input.outbox, input.scope);
+    events = await readReplayableEvents(input.outbox, input.scope, input.savedAt);
   } catch {
     return { workspace: input.workspace, replayed: [] };
   }
