@@ -53,11 +53,16 @@ export interface SnapshotView {
 }
 
 /** The one workspace snapshot of the file (the suite runs a single scope), or null. */
+const DEVICE_IDENTITY_SCOPE = 'lumora:pdv:device-identity';
+
 export function readSnapshot(dataDir: string): SnapshotView | null {
   const path = cashierDatabasePath(dataDir);
   if (!existsSync(path)) return null;
   return withReadOnly(path, (db) => {
-    const rows = db.prepare('SELECT value FROM pdv_state').all() as { value: string }[];
+    // The device identity is kept under a scope of its own beside the workspace.
+    const rows = db.prepare('SELECT value FROM pdv_state WHERE scope <> ?').all(DEVICE_IDENTITY_SCOPE) as {
+      value: string;
+    }[];
     if (rows.length === 0) return null;
     if (rows.length > 1) throw new Error(`Esperado um só escopo no banco local, há ${rows.length}.`);
     const snapshot = JSON.parse(rows[0]!.value) as {
