@@ -27,9 +27,9 @@ function faultsOf(request) {
     .split(',')
     .map((word) => word.trim())
     .filter(Boolean)) {
-    const [spec, onlyFor] = entry.split('@');
+    const [fault, onlyFor] = entry.split('@');
     if (onlyFor && onlyFor !== request?.command) continue;
-    const [name, value] = spec.split('=');
+    const [name, value] = fault.split('=');
     faults.set(name, value ?? true);
   }
   return faults;
