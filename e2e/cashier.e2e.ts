@@ -5,22 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
 import { formatBRL } from '../cashier/src/domain/money';
-import { addProduct, sellWithPix } from './flows';
+import { addProduct, pair, sellWithPix, shot } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
-
-// LUMORA_E2E_SHOTS=/some/folder saves a picture of each screen at both window sizes, to look at.
-const SHOTS = process.env.LUMORA_E2E_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const [width, height] of [
-    [860, 640],
-    [1060, 760],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
-  }
-}
 
 /** "R$ 1.234,56" in cents. */
 function cents(text: string | null): number {
@@ -37,15 +23,6 @@ async function sellInCash(page: Page): Promise<void> {
   const done = page.getByRole('dialog', { name: 'Venda concluída' });
   await done.getByRole('button', { name: /Agora não/ }).click();
   await done.waitFor({ state: 'detached' });
-}
-
-async function pair(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: 'Começar ativação' }).click();
-  const field = page.getByLabel('Código de ativação');
-  await field.pressSequentially(code.replace('-', ''));
-  await field.press('Enter');
-  await page.getByRole('button', { name: 'Abrir sistema' }).click();
-  await page.getByRole('heading', { name: 'Abrir caixa' }).waitFor();
 }
 
 describe('the cashier in the real window', () => {

@@ -1,25 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
-import { addProduct, pairAndOpenShift } from './flows';
+import { addProduct, pairAndOpenShift, shot } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
-
-// LUMORA_E2E_SHOTS=/some/folder saves a picture of each checkout dialog at both window sizes.
-const SHOTS = process.env.LUMORA_E2E_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  for (const [width, height] of [
-    [860, 640],
-    [1060, 760],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.screenshot({ path: join(SHOTS, `checkout-${name}-${width}.png`) });
-  }
-}
 
 interface IngestedEvent {
   event_type: string;
@@ -63,7 +48,7 @@ describe('sale completion in the real window', () => {
     await finalization.getByText('Revise os itens e escolha como receber.').waitFor();
     expect(await finalization.getByRole('row').count()).toBe(3);
     expect(await finalization.locator('.amount-due__value').textContent()).toBe(total);
-    await shot(page, '1-finalizar');
+    await shot(page, 'checkout-1-finalizar');
     // The shell's keys stay quiet under the dialog; Escape closes it and leaves the sale as it was.
     await page.keyboard.press('F1');
     expect(await finalization.count()).toBe(1);
@@ -81,7 +66,7 @@ describe('sale completion in the real window', () => {
     await page.keyboard.type('10000');
     expect(await received.inputValue()).toBe('R$\u00a0100,00');
     expect(await cash.getByRole('status').textContent()).toMatch(/^TrocoR\$\s[\d.]+,\d{2}$/);
-    await shot(page, '2-dinheiro');
+    await shot(page, 'checkout-2-dinheiro');
     // A double Enter records one sale; the second press may close the sale-completed dialog.
     await received.press('Enter');
     await page.keyboard.press('Enter');
@@ -117,7 +102,7 @@ describe('sale completion in the real window', () => {
     await page.keyboard.press('Enter');
     const pix = page.getByRole('dialog', { name: 'Venda concluída' });
     await pix.waitFor();
-    await shot(page, '3-concluida');
+    await shot(page, 'checkout-3-concluida');
     expect(await pix.locator('dd').allTextContents()).toEqual(
       expect.arrayContaining(['Pix', 'Venda direta', '1 item']),
     );

@@ -1,13 +1,35 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
-/** Pairs a fresh window with an activation code and opens the day's first shift. */
-export async function pairAndOpenShift(page: Page, code: string): Promise<void> {
+// LUMORA_E2E_SHOTS=/some/folder saves a picture of each screen at both window sizes, to look at.
+const SHOTS = process.env.LUMORA_E2E_SHOTS;
+
+/** Saves "{name}-{width}.png" at the minimum and the initial window size, when LUMORA_E2E_SHOTS is set. */
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  for (const [width, height] of [
+    [860, 640],
+    [1060, 760],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.screenshot({ path: join(SHOTS, `${name}-${width}.png`) });
+  }
+}
+
+/** Pairs a fresh window with an activation code and waits for the open-shift screen. */
+export async function pair(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Começar ativação' }).click();
   const field = page.getByLabel('Código de ativação');
   await field.pressSequentially(code.replace('-', ''));
   await field.press('Enter');
   await page.getByRole('button', { name: 'Abrir sistema' }).click();
+  await page.getByRole('heading', { name: 'Abrir caixa' }).waitFor();
+}
+
+/** Pairs a fresh window with an activation code and opens the day's first shift. */
+export async function pairAndOpenShift(page: Page, code: string): Promise<void> {
+  await pair(page, code);
   await page.getByRole('button', { name: /^Abrir Turno 1/ }).waitFor();
   await page.locator('body').press('Enter');
   await page.getByRole('region', { name: 'Venda atual' }).getByText('Venda vazia').waitFor();
