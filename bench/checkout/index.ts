@@ -4,34 +4,16 @@
 // lists: copy the sales list with the new sale first and map the catalogue once.
 //   npx tsx bench/checkout/index.ts
 import { completeSale, initialCheckoutState } from '../../cashier/src/domain/checkout';
-import type { CatalogProduct, Sale, SaleItem } from '../../cashier/src/domain/records';
+import type { Sale, SaleItem } from '../../cashier/src/domain/records';
 import { emptyWorkspace } from '../../cashier/src/domain/workspace/workspace';
+import { benchCatalog } from '../fixtures/catalog';
 
 const PRODUCTS = 20_000;
 const SALES = 5_000;
 const ITEMS = 12;
 const ROUNDS = 2_000;
 
-function product(n: number): CatalogProduct {
-  return {
-    id: String(n),
-    name: `Produto ${n}`,
-    categoryId: String(n % 40),
-    category: `Categoria ${n % 40}`,
-    barcode: String(7890000000000 + n),
-    ncm: '21069010',
-    priceCents: 100 + (n % 5000),
-    stockQuantity: n % 3 === 0 ? null : 50,
-    active: true,
-    categoryIcon: 'package',
-    categoryColor: '#d9efff',
-    categoryAccent: '#1388cf',
-    imageUrl: null,
-    fiscal: null,
-  };
-}
-
-const catalogProducts = Array.from({ length: PRODUCTS }, (_, n) => product(n + 1));
+const catalogProducts = benchCatalog(PRODUCTS);
 const cartItems: SaleItem[] = Array.from({ length: ITEMS }, (_, n) => ({
   ...catalogProducts[(n * 1543) % PRODUCTS]!,
   quantity: 1 + (n % 3),

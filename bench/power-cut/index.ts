@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { JsonRecord } from '../../contract';
 import { readReplayableEvents } from '../../cashier/src/domain/recovery/at-load';
 import { replaySinceSnapshot } from '../../cashier/src/domain/recovery/replay';
-import type { CatalogProduct, Sale } from '../../cashier/src/domain/records';
+import type { Sale } from '../../cashier/src/domain/records';
 import { saleCompletedEvent } from '../../cashier/src/domain/workspace/events';
 import {
   buildSnapshot,
@@ -19,6 +19,7 @@ import {
   restoreWorkspace,
 } from '../../cashier/src/domain/workspace/workspace';
 import { createLocalStore } from '../../host/local-store';
+import { benchCatalog } from '../fixtures/catalog';
 
 const PRODUCTS = 2_000;
 const SALES = 300;
@@ -27,25 +28,7 @@ const PENDING = 1_000;
 const SCOPE = 'usuario:1:pdv:1:desktop-bench';
 const shift = { id: 'turno-1', shiftNumber: 1, openedAt: new Date().toISOString() };
 
-function product(n: number): CatalogProduct {
-  return {
-    id: String(n),
-    name: `Produto ${n}`,
-    categoryId: String(n % 40),
-    category: `Categoria ${n % 40}`,
-    barcode: String(7890000000000 + n),
-    ncm: '21069010',
-    priceCents: 100 + (n % 5000),
-    stockQuantity: n % 3 === 0 ? null : 50,
-    active: true,
-    categoryIcon: 'package',
-    categoryColor: '#d9efff',
-    categoryAccent: '#1388cf',
-    imageUrl: null,
-    fiscal: null,
-  };
-}
-const catalogProducts = Array.from({ length: PRODUCTS }, (_, n) => product(n + 1));
+const catalogProducts = benchCatalog(PRODUCTS);
 const sale = (n: number): Sale => ({
   id: `venda-${n}`,
   createdAt: new Date().toISOString(),
