@@ -245,5 +245,3 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   );
   return exited;
 }
-
-export type { Logger };

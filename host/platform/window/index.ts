@@ -29,10 +29,8 @@ export interface AppWindow {
   focus(): Promise<void>;
   /** Keeps the window at least at its minimum size. */
   enforceMinimumSize(width: number, height: number): Promise<void>;
-  getWindowState(): Promise<string>;
   /** Lets pages of `origin` reach addresses on this computer and its network. */
   grantLocalNetworkAccess(origin: string): Promise<void>;
-  minimize(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,10 +80,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   }
   let cdp: CDPSession | null = null;
   const session = async (): Promise<CDPSession> => (cdp ??= await context.newCDPSession(page));
-  const windowId = async (): Promise<number> => {
+  /** The window's id and its state ("normal", "minimized", …). */
+  const windowState = async (): Promise<{ s: CDPSession; id: number; state: string | undefined }> => {
     const s = await session();
-    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
-    return windowId;
+    const { windowId: id } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
+      bounds: { windowState?: string };
+    };
+    return { s, id, state: bounds.windowState };
   };
 
   return {
@@ -93,12 +95,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     page,
     async focus() {
       try {
-        const s = await session();
-        const id = await windowId();
-        const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
-          bounds: { windowState?: string };
-        };
-        if (bounds.windowState === 'minimized') {
+        const { s, id, state } = await windowState();
+        if (state === 'minimized') {
           await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
         }
       } catch {
@@ -109,12 +107,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     async enforceMinimumSize(width, height) {
       if (width >= WINDOW_MIN_SIZE.width && height >= WINDOW_MIN_SIZE.height) return;
       try {
-        const s = await session();
-        const id = await windowId();
-        const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
-          bounds: { windowState?: string };
-        };
-        if (bounds.windowState !== 'normal') return;
+        const { s, id, state } = await windowState();
+        if (state !== 'normal') return;
         await s.send('Browser.setWindowBounds', {
           windowId: id,
           bounds: {
@@ -123,14 +117,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
           },
         });
       } catch {}
-    },
-    async getWindowState() {
-      const s = await session();
-      const id = await windowId();
-      const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: id })) as {
-        bounds: { windowState?: string };
-      };
-      return bounds.windowState ?? 'normal';
     },
     async grantLocalNetworkAccess(origin) {
       const browserSession = await context.browser()?.newBrowserCDPSession();
@@ -146,11 +132,6 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
         }
       }
       if (!granted) throw new Error('navegador sem permissão de rede local');
-    },
-    async minimize() {
-      const s = await session();
-      const id = await windowId();
-      await s.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } });
     },
     async close() {
       await context.close().catch(() => {});
