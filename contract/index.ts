@@ -2,6 +2,7 @@ export * from './json';
 export * from './update';
 export * from './store';
 export * from './fiscal';
+export * from './fiscal-commands';
 export * from './printing';
 export * from './remote-support';
 export * from './secrets';

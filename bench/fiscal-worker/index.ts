@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { FiscalWorkerRequest } from '../../contract';
 import type { AppContext } from '../../host/main/app-context';
-import { createFiscalWorkerService } from '../../host/fiscal-worker-service';
+import { createFiscalWorker } from '../../host/fiscal-worker-service/worker';
 
 const EMISSIONS = Number(process.env.BENCH_EMISSIONS) || 200;
 const simulator = fileURLToPath(new URL('../../dev/fiscal-worker/fiscal-worker.mjs', import.meta.url));
@@ -21,7 +21,7 @@ const ctx: AppContext = {
   onBeforeQuit: () => () => undefined,
   isQuitting: () => false,
 };
-const service = createFiscalWorkerService(ctx, {
+const service = createFiscalWorker(ctx, {
   env: {
     ...process.env,
     LUMORA_FISCAL_WORKER_EXE: simulator,

@@ -1,7 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FiscalResponse, JsonRecord } from '../../contract';
-import { createHarness, salePayload, type Harness } from '../../host/fiscal-worker-service/test-support';
+import {
+  createHarness,
+  salePayload,
+  type Harness,
+} from '../../host/fiscal-worker-service/worker/test-support';
 
 let harness: Harness;
 afterEach(async () => harness?.cleanup());

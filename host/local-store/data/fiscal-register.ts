@@ -7,6 +7,11 @@ import type {
   RecordFiscalDocumentResult,
   UpdatedResult,
 } from '../../../contract';
+import {
+  isPrintCommand,
+  keepsStoredCommand,
+  NUMBER_SPENDING_COMMANDS,
+} from '../../../contract/fiscal-commands';
 import { newRecordId } from '../../../contract/outbox-ids';
 import { failureText, isRecord, jsonList, optionalInteger, optionalText } from './args';
 import { isoNow, prepared, type DataContext } from './access';
@@ -18,32 +23,6 @@ export const MISSING_FISCAL_COMMAND = 'Documento fiscal sem comando não pode se
 export const LIST_FISCAL_LIMIT = { fallback: 100, max: 250 } as const;
 export const PENDING_FISCAL_LIMIT = { fallback: 100, max: 250 } as const;
 export const FAILED_FISCAL_LIMIT = { fallback: 10, max: 50 } as const;
-
-const PRINT_COMMANDS = new Set(['imprimir-danfe', 'reimprimir-danfe']);
-/**
- * Results that follow an emission without being one keep the row's first command.
- * A protocol consultation is among them: recorded under an emission's id, it
- * would otherwise take the emission's place and the number guard would stop
- * counting that number.
- */
-const KEEP_COMMAND = new Set([
-  ...PRINT_COMMANDS,
-  'transmitir-nfce-contingencia',
-  'transmitir-nfe-contingencia',
-  'consultar-protocolo',
-]);
-/** Commands that spend a fiscal number. Consultations count too: older rows may hold one in an emission's place. */
-export const NUMBER_SPENDING_COMMANDS = [
-  'emitir-nfce',
-  'emitir-nfce-contingencia',
-  'transmitir-nfce-contingencia',
-  'emitir-nfe',
-  'emitir-nfe-contingencia',
-  'transmitir-nfe-contingencia',
-  'registrar-pendente',
-  'importar-autorizada',
-  'consultar-protocolo',
-] as const;
 
 /** Columns a record may carry, with their camel-case aliases. */
 const TEXT_FIELDS = [
@@ -232,7 +211,7 @@ export function createFiscalRegister(ctx: DataContext) {
       return { ok: true as const, id, updatedAt };
     }
     const command = doc.command ?? '';
-    const isPrint = PRINT_COMMANDS.has(command);
+    const isPrint = isPrintCommand(command);
     const keepSync = isPrint || stored.sync_status === 'ignored';
     prepared(
       db,
@@ -258,7 +237,7 @@ export function createFiscalRegister(ctx: DataContext) {
     ).run({
       ...doc,
       id,
-      keep_command: KEEP_COMMAND.has(command) ? 1 : 0,
+      keep_command: keepsStoredCommand(command) ? 1 : 0,
       is_print: isPrint ? 1 : 0,
       keep_sync: keepSync ? 1 : 0,
       updated_at: updatedAt,

@@ -1,4 +1,4 @@
-import type { FiscalResponse } from '../../contract';
+import type { FiscalResponse } from '../../../contract';
 import { invalidJson, invalidOutput } from './responses';
 
 /** The last line that looks like one JSON object; progress lines before it are ignored. */

@@ -2,8 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FiscalResponse } from '../../contract';
-import { getWorkerTimeoutMs, shouldUsePersistentWorker } from './commands';
+import type { FiscalResponse } from '../../../contract';
+import { shouldUsePersistentWorker } from '../../../contract';
+import { getWorkerTimeoutMs } from './time-limits';
 import { normalizeWorkerResponse, tryReadWorkerResponse } from './normalize';
 import { getWorkerCandidates, resolveWorkerCommand } from './resolve';
 import { appendBridgeTiming, createBridgeTiming } from './timing';

@@ -1,6 +1,6 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { JsonRecord, JsonValue } from '../../contract';
+import type { JsonRecord, JsonValue } from '../../../contract';
 
 const MASK = '***';
 const SECRET_NAME = /senha|password|token|csc/;

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process';
-import { spawnPiped } from '../platform/process';
+import { spawnPiped } from '../../platform/process';
 import {
   getWorkerCandidates,
   resolveWorkerCommand,

@@ -2,16 +2,18 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FiscalWorkerRequest, JsonRecord } from '../../contract';
-import type { AppContext } from '../main/app-context';
-import { isProcessAlive } from '../platform/process';
-import { createFiscalWorkerService, type FiscalWorkerService } from './index';
+import type { FiscalWorkerRequest, JsonRecord } from '../../../contract';
+import type { AppContext } from '../../main/app-context';
+import { isProcessAlive } from '../../platform/process';
+import { createFiscalWorker, type FiscalWorker } from './index';
 
-export const SIMULATOR = fileURLToPath(new URL('../../dev/fiscal-worker/fiscal-worker.mjs', import.meta.url));
+export const SIMULATOR = fileURLToPath(
+  new URL('../../../dev/fiscal-worker/fiscal-worker.mjs', import.meta.url),
+);
 
 export interface Harness {
   root: string;
-  service: FiscalWorkerService;
+  service: FiscalWorker;
   config: JsonRecord;
   quit(): Promise<void>;
   /** What the simulator says it received, in order. */
@@ -43,7 +45,7 @@ export function createHarness(
     isQuitting: () => quitting,
   };
   const stateDir = path.join(root, 'sefaz');
-  const service = createFiscalWorkerService(ctx, {
+  const service = createFiscalWorker(ctx, {
     env: {
       ...process.env,
       LUMORA_FISCAL_WORKER_EXE: SIMULATOR,

@@ -1,8 +1,8 @@
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BridgeTimings, FiscalResponse, JsonRecord } from '../../contract';
-import { isProcessAlive } from '../platform/process';
+import type { BridgeTimings, FiscalResponse, JsonRecord } from '../../../contract';
+import { isProcessAlive } from '../../platform/process';
 import { createHarness, isGone, type Harness } from './test-support';
 
 let harness: Harness;

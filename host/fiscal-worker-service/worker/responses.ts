@@ -1,4 +1,4 @@
-import type { FiscalResponse, JsonRecord } from '../../contract';
+import type { FiscalResponse, JsonRecord } from '../../../contract';
 
 /**
  * The answers this side of the protocol produces itself. Texts are the ones the

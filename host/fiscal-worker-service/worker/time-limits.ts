@@ -1,24 +1,4 @@
-/** Commands on the emission path go to the long-lived worker; everything else starts a process of its own. */
-const PERSISTENT_COMMANDS = new Set([
-  'validar-configuracao',
-  'consultar-status-sefaz',
-  'emitir-nfce',
-  'emitir-nfce-contingencia',
-  'transmitir-nfce-contingencia',
-  'emitir-nfe',
-  'emitir-nfe-contingencia',
-  'transmitir-nfe-contingencia',
-  'cancelar',
-  'inutilizar',
-]);
-
-export function shouldUsePersistentWorker(command: string): boolean {
-  return PERSISTENT_COMMANDS.has(command);
-}
-
-export function isPrintCommand(command: string): boolean {
-  return command === 'imprimir-danfe' || command === 'reimprimir-danfe';
-}
+import { isPrintCommand } from '../../../contract';
 
 const DEFAULT_TIMEOUT_MS = 120000;
 const DEFAULT_PRINT_TIMEOUT_MS = 60000;

@@ -1,8 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import type { FiscalResponse, FiscalWorkerRequest } from '../../contract';
-import { killProcessTree } from '../platform/process';
-import { getWorkerTimeoutMs, isPrintCommand } from './commands';
+import type { FiscalResponse, FiscalWorkerRequest } from '../../../contract';
+import { killProcessTree } from '../../platform/process';
+import { isPrintCommand } from '../../../contract';
+import { getWorkerTimeoutMs } from './time-limits';
 import { normalizeWorkerResponse, tryReadWorkerResponse } from './normalize';
 import { workerNotFound, workerSpawnError, workerTimeout } from './responses';
 import { candidatesFor, errorMessage, resolveFor, startWorkerProcess, type WorkerRuntime } from './runtime';

@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import type { BridgeTimings, FiscalResponse, JsonRecord, JsonValue } from '../../contract';
+import type { BridgeTimings, FiscalResponse, JsonRecord, JsonValue } from '../../../contract';
 
 export const ONE_SHOT_TIMING_SOURCE = 'worker-processo-unico';
 export const PERSISTENT_TIMING_SOURCE = 'worker-persistente';

@@ -1,8 +1,9 @@
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import type { FiscalResponse, FiscalWorkerRequest } from '../../contract';
-import { killProcessTree } from '../platform/process';
-import { getWorkerTimeoutMs, shouldUsePersistentWorker } from './commands';
+import type { FiscalResponse, FiscalWorkerRequest } from '../../../contract';
+import { killProcessTree } from '../../platform/process';
+import { shouldUsePersistentWorker } from '../../../contract';
+import { getWorkerTimeoutMs } from './time-limits';
 import { normalizeWorkerResponse } from './normalize';
 import { runWorker, withStderrDetail } from './one-shot';
 import { workerEnded, workerSpawnError, workerTimeout } from './responses';
