@@ -17,6 +17,7 @@ import {
   type Sale,
   type SaleItem,
 } from '../../domain/records';
+import { withoutCanceledSaleNotes } from '../../domain/history/history';
 import {
   fiscalSettingsFromConfiguration,
   readPaymentSettings,
@@ -60,10 +61,14 @@ export function applyCatalogAnswer(
     catalogCategories: list(answer.categorias).map(mapCatalogCategory),
     catalogProducts,
     agreementClients: normalizeAgreementClients(list(answer.clientes_convenio).map(mapAgreementClient)),
-    agreementReceipts: mergeAgreementReceivables(
-      workspace.agreementReceipts,
-      list(answer.recebimentos_convenio).map((entry) => mapAgreementReceivable(entry, options)),
-      protectedIds.agreementReceiptIds,
+    // A note of a sale cancelled here stays gone while the account still lists it as open.
+    agreementReceipts: withoutCanceledSaleNotes(
+      mergeAgreementReceivables(
+        workspace.agreementReceipts,
+        list(answer.recebimentos_convenio).map((entry) => mapAgreementReceivable(entry, options)),
+        protectedIds.agreementReceiptIds,
+      ),
+      workspace.sales,
     ),
     receipts: mergeReceiptAttempts(workspace.receipts, remoteReceipts(answer.recebimentos)),
     sales: mergeInstallmentSales(

@@ -206,6 +206,10 @@ function saleCanceled(workspace: Workspace, event: StoredEvent): Workspace | nul
         : receipt,
     ),
     catalogProducts: applyStockChange(workspace.catalogProducts, current.items, 1),
+    // Nothing is owed any more for a cancelled sale.
+    agreementReceipts: workspace.agreementReceipts.filter(
+      (entry) => entry.id !== current.id || entry.status !== 'pendente',
+    ),
   };
 }
 
