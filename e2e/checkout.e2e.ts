@@ -81,11 +81,20 @@ describe('sale completion in the real window', () => {
     expect(ofType('turno_aberto').map((event) => event.vezes_recebido)).toEqual([1]);
     expect(saleEvent!.vezes_recebido).toBe(1);
     const scope = saleEvent!.idempotency_key.split(':venda_concluida:')[0]!;
-    await page.waitForTimeout(1000);
-    const snapshot = (await page.evaluate(
-      (localScope) => (window as unknown as { lumoraPdv: Pdv }).lumoraPdv.loadState({ scope: localScope }),
-      scope,
-    )) as { sales: { id: string; paymentMethod: string; items: unknown[] }[]; cartItems: unknown[] };
+    type Snapshot = {
+      sales: { id: string; paymentMethod: string; items: unknown[] }[];
+      cartItems: unknown[];
+    };
+    const loadSnapshot = async () =>
+      (await page.evaluate(
+        (localScope) => (window as unknown as { lumoraPdv: Pdv }).lumoraPdv.loadState({ scope: localScope }),
+        scope,
+      )) as Snapshot | null;
+    // The snapshot follows the sale on its quiet-period save: wait for it, however long the machine takes.
+    await expect
+      .poll(async () => (await loadSnapshot())?.sales.length ?? 0, { timeout: 15000 })
+      .toBeGreaterThan(0);
+    const snapshot = (await loadSnapshot())!;
     expect(snapshot.sales.map((sale) => [sale.id, sale.paymentMethod, sale.items.length])).toEqual([
       [saleEvent!.aggregate_id, 'dinheiro', 2],
     ]);

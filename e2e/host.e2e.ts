@@ -99,15 +99,19 @@ describe('application window', () => {
       window.open('javascript:alert(1)');
       window.open('file:///etc/passwd');
     });
+    // The two requests race each other to the opener: compare what was handed over, not its order.
     await expect
-      .poll(() => app.openedAddresses(), { timeout: 5000 })
+      .poll(() => [...app.openedAddresses()].sort(), { timeout: 10000 })
       .toEqual(['https://exemplo.com.br/ajuda', 'https://exemplo.com.br/link']);
-    expect(app.browser.contexts()[0]!.pages()).toHaveLength(1);
+    await expect.poll(() => app.browser.contexts()[0]!.pages().length).toBe(1);
     // A main-frame navigation away from the app is refused and handed over as well.
     await app.page.evaluate(() => {
       location.href = 'https://exemplo.com.br/fora';
     });
-    await expect.poll(() => app.openedAddresses().length, { timeout: 5000 }).toBe(3);
+    await expect
+      .poll(() => app.openedAddresses(), { timeout: 10000 })
+      .toContain('https://exemplo.com.br/fora');
+    expect(app.openedAddresses()).toHaveLength(3);
     expect(new URL(app.page.url()).origin).toBe('http://lumora-pdv.localhost');
   });
 

@@ -37,9 +37,9 @@ export async function waitForCashier(
   await openShift.or(sale).or(missing).first().waitFor({ timeout: timeoutMs });
   if (await sale.isVisible()) return 'sale';
   if (await missing.isVisible()) return 'no-interface';
-  // The view follows the loaded shift a render later, if it does.
-  await page.waitForTimeout(300);
-  return (await sale.isVisible()) ? 'sale' : 'open-shift';
+  // The workspace and its loaded flag arrive together: an enabled open-shift button means
+  // the loaded workspace has no shift, so there is no later render to wait for.
+  return 'open-shift';
 }
 
 export async function openShift(page: Page, timeoutMs: number): Promise<void> {
