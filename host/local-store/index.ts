@@ -295,7 +295,13 @@ export function createLocalStore(
       );
       const folders = await resolveFiscalFolders(fiscalBaseDir, config);
       const out: PendingFiscalDocumentRow[] = [];
-      for (const row of rows) out.push(await withXmlContents(row, folders, logger));
+      const held: { id: string; updatedAt: string }[] = [];
+      for (const row of rows) {
+        const { document, unavailable } = await withXmlContents(row, folders, logger);
+        if (!unavailable) out.push(document);
+        else if (row.sync_status === 'pending') held.push({ id: row.id, updatedAt: row.updated_at });
+      }
+      await register.holdBackUnavailable(scope, held);
       return out;
     },
     async getFailedFiscalDocuments(args) {

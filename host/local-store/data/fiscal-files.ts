@@ -100,26 +100,39 @@ export async function readFiscalXml(
   }
 }
 
-/** Adds `xml_autorizado_conteudo` and `xml_enviado_conteudo` to a pending row. */
+/** A pending row with its XML contents, or held back because an XML it names cannot be read. */
+export interface XmlContentsResult {
+  document: PendingFiscalDocumentRow;
+  /** An XML path the row names gave no content (missing, refused, empty): not to be sent yet. */
+  unavailable: boolean;
+}
+
+/**
+ * Adds `xml_autorizado_conteudo` and `xml_enviado_conteudo` to a pending row.
+ * A row that names an XML file which gives no content is marked unavailable:
+ * sending it without its XML would have it marked synced for good.
+ */
 export async function withXmlContents(
   row: FiscalDocumentRow,
   allowedFolders: string[],
   logger: StoreLogger,
-): Promise<PendingFiscalDocumentRow> {
+): Promise<XmlContentsResult> {
   const raw: JsonRecord = row.raw_result;
   const data: JsonRecord = isRecord(raw.data) ? raw.data : {};
-  const authorized =
-    optionalText(data.xmlProc) ??
-    (await readFiscalXml(
-      row.xml_autorizado_path ?? optionalText(data.xmlAutorizadoPath),
-      allowedFolders,
-      logger,
-    ));
+  const carried = optionalText(data.xmlProc);
+  const authorizedPath = row.xml_autorizado_path ?? optionalText(data.xmlAutorizadoPath);
+  const authorized = carried ?? (await readFiscalXml(authorizedPath, allowedFolders, logger));
   const sentPath = [data.xmlAssinadoPath, data.xmlEnviadoPath, row.xml_enviado_path, data.xmlPath]
     .map(optionalText)
     .find((p) => p !== null);
   const sent = await readFiscalXml(sentPath ?? null, allowedFolders, logger);
-  return { ...row, xml_autorizado_conteudo: authorized, xml_enviado_conteudo: sent };
+  const unavailable =
+    (authorized === null && optionalText(authorizedPath) !== null) ||
+    (sent === null && sentPath !== undefined);
+  return {
+    document: { ...row, xml_autorizado_conteudo: authorized, xml_enviado_conteudo: sent },
+    unavailable,
+  };
 }
 
 export async function resolveFiscalFolders(

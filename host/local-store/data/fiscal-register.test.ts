@@ -175,6 +175,26 @@ describe('recordFiscalDocument', () => {
       });
     });
 
+    it('a later record carrying number or series 0, negative or non-finite keeps the stored ones', async () => {
+      for (const bad of [0, -3, '-1', 'Infinity', 0.4]) {
+        await record({
+          id: 'doc-1',
+          command: 'consultar-protocolo',
+          status: 'autorizada',
+          serie: bad,
+          numero: bad,
+        });
+      }
+      expect(await row('doc-1')).toMatchObject({ serie: 1, numero: 12 });
+      expect(await t.store.getFiscalNumberGuard({ scope, modelo: '65', serie: 1 })).toMatchObject({
+        maxNumero: 12,
+        nextNumero: 13,
+      });
+      // A real new number still replaces the stored one.
+      await record({ id: 'doc-1', command: 'emitir-nfce', status: 'autorizada', serie: 2, numero: 30 });
+      expect(await row('doc-1')).toMatchObject({ serie: 2, numero: 30 });
+    });
+
     it('an ignored row stays ignored whatever is recorded', async () => {
       await setSync('doc-1', 'ignored');
       await record({ id: 'doc-1', command: 'consultar-protocolo', status: 'autorizada' });
@@ -303,7 +323,11 @@ describe('listFiscalDocuments', () => {
 
   it('fails when it meets a stored result that does not parse, while the pending list tolerates it', async () => {
     await t.store.core.withWrite((db) =>
-      db.prepare("UPDATE fiscal_documents SET raw_result = '{x' WHERE id = 'single'").run(),
+      db
+        .prepare(
+          "UPDATE fiscal_documents SET raw_result = '{x', xml_autorizado_path = NULL WHERE id = 'single'",
+        )
+        .run(),
     );
     await expect(t.store.listFiscalDocuments({ scope })).rejects.toThrow(/ilegível/);
     const pending = await t.store.getPendingFiscalDocuments({ scope });
@@ -360,7 +384,7 @@ describe('getPendingFiscalDocuments', () => {
     expect(t.warnings).toEqual([]);
   });
 
-  it('leaves out an authorised XML above 8 MiB unless the response carried it', async () => {
+  it('holds back a row whose authorised XML is above 8 MiB unless the response carried it', async () => {
     const big = file('grande.xml', Buffer.alloc(8 * 1024 * 1024 + 1, 0x20));
     const exact = file(
       'limite.xml',
@@ -378,7 +402,8 @@ describe('getPendingFiscalDocuments', () => {
     const docs = Object.fromEntries(
       (await t.store.getPendingFiscalDocuments({ scope })).map((d) => [d.id, d]),
     );
-    expect(docs.big.xml_autorizado_conteudo).toBeNull();
+    expect(docs.big).toBeUndefined();
+    expect((await row('big')).sync_status).toBe('failed');
     expect(docs.exact.xml_autorizado_conteudo).toBe('<x/>');
     expect(docs.carried.xml_autorizado_conteudo).toBe('<ok/>');
   });
@@ -391,6 +416,8 @@ describe('getPendingFiscalDocuments', () => {
     await record({ id: 'd', command: 'emitir-nfce', status: 'autorizada', xml_autorizado_path: xml });
     expect((await t.store.getPendingFiscalDocuments({ scope }))[0].xml_autorizado_conteudo).toBe('<nota/>');
   });
+
+  const UNAVAILABLE = 'XML fiscal indisponível para sincronização.';
 
   it.each([
     ['a file outside the fiscal folders', () => file('fora.xml', '<segredo/>', t.dir)],
@@ -414,25 +441,41 @@ describe('getPendingFiscalDocuments', () => {
     ],
     ['a relative path', () => 'fiscal/loja-pdv-1/xml/a.xml'],
     ['a path climbing out', () => `${xmlDir}/../../../fora.xml`],
-  ])('gives no content and a warning for %s, and still lists the row', async (_case, makePath) => {
+  ])('holds the row back as failed, with a warning, for %s', async (_case, makePath) => {
     writeFileSync(path.join(t.dir, 'fora.xml'), '<segredo/>');
     const target = makePath();
     await record({ id: 'd', command: 'emitir-nfce', status: 'autorizada', xml_autorizado_path: target });
-    const [doc] = await t.store.getPendingFiscalDocuments({ scope });
-    expect(doc.id).toBe('d');
-    expect(doc.xml_autorizado_conteudo).toBeNull();
+    await record({ id: 'ok', command: 'emitir-nfce', status: 'rejeitada' });
+    expect((await t.store.getPendingFiscalDocuments({ scope })).map((d) => d.id)).toEqual(['ok']);
+    expect(await row('d')).toMatchObject({ sync_status: 'failed', sync_error: UNAVAILABLE });
     expect(t.warnings.some((w) => w.includes('Arquivo XML fiscal ignorado'))).toBe(true);
   });
 
-  it('gives no content, silently, for a missing file', async () => {
-    await record({
-      id: 'd',
-      command: 'emitir-nfce',
-      status: 'autorizada',
-      xml_autorizado_path: path.join(xmlDir, 'nao.xml'),
+  it('holds back a row whose XML is missing and sends it once the file appears', async () => {
+    const later = path.join(xmlDir, 'depois.xml');
+    await record({ id: 'd', command: 'emitir-nfce', status: 'autorizada', xml_autorizado_path: later });
+    expect(await t.store.getPendingFiscalDocuments({ scope })).toEqual([]);
+    expect(await row('d')).toMatchObject({
+      sync_status: 'failed',
+      sync_error: UNAVAILABLE,
+      sync_attempts: 1,
     });
-    expect((await t.store.getPendingFiscalDocuments({ scope }))[0].xml_autorizado_conteudo).toBeNull();
-    expect(t.warnings).toEqual([]);
+    // Still missing: still held, never marked synced.
+    t.tick();
+    expect(await t.store.getPendingFiscalDocuments({ scope })).toEqual([]);
+    expect((await row('d')).sync_status).toBe('failed');
+
+    file('depois.xml', '<nfeProc>chegou</nfeProc>');
+    const [doc] = await t.store.getPendingFiscalDocuments({ scope });
+    expect([doc?.id, doc?.xml_autorizado_conteudo]).toEqual(['d', '<nfeProc>chegou</nfeProc>']);
+    await t.store.markFiscalDocumentsSynced({ scope, documentIds: ['d'] });
+    expect((await row('d')).sync_status).toBe('synced');
+  });
+
+  it('a failure of another kind is not picked up again by itself', async () => {
+    await record({ id: 'd', command: 'emitir-nfce', status: 'autorizada' });
+    await t.store.markFiscalDocumentsFailed({ scope, documentIds: ['d'], error: 'HTTP 500' });
+    expect(await t.store.getPendingFiscalDocuments({ scope })).toEqual([]);
   });
 });
 

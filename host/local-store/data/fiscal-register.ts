@@ -18,6 +18,8 @@ import { isoNow, prepared, type DataContext } from './access';
 import { IGNORED_BY_OPERATOR } from './outbox';
 
 export const DEFAULT_FISCAL_FAILURE = 'Falha ao sincronizar documento fiscal.';
+/** Why a document waits: an XML it names cannot be read now; it is picked up again by itself. */
+export const XML_UNAVAILABLE = 'XML fiscal indisponível para sincronização.';
 export const MISSING_FISCAL_COMMAND = 'Documento fiscal sem comando não pode ser registrado.';
 
 export const LIST_FISCAL_LIMIT = { fallback: 100, max: 250 } as const;
@@ -82,6 +84,15 @@ export function normalizeFiscalDocument(document: JsonRecord): NormalizedFiscalD
 /** A stored 0 is no number: neither the reuse rule nor the guard takes it. */
 function isNumber(value: number | null): value is number {
   return value !== null && value !== 0;
+}
+
+/**
+ * What a later record may put in place of a stored number or series: only a
+ * positive one. A 0 or a negative would make the number guard forget a number
+ * already spent, and the same number could then be used twice.
+ */
+function replacement(value: number | null): number | null {
+  return value !== null && value > 0 ? value : null;
 }
 
 interface StoredRow {
@@ -236,6 +247,8 @@ export function createFiscalRegister(ctx: DataContext) {
        WHERE id = @id`,
     ).run({
       ...doc,
+      serie: replacement(doc.serie),
+      numero: replacement(doc.numero),
       id,
       keep_command: keepsStoredCommand(command) ? 1 : 0,
       is_print: isPrint ? 1 : 0,
@@ -312,7 +325,8 @@ export function createFiscalRegister(ctx: DataContext) {
     /**
      * Rows to send, oldest first, read together with whatever else the caller
      * needs from the same moment; the XML contents are added by the caller, as
-     * files are read outside the queue.
+     * files are read outside the queue. Room left by the pending rows goes to
+     * rows held back for an unreadable XML, so they are sent once it appears.
      */
     async readPendingRows<T>(
       scope: string,
@@ -324,7 +338,31 @@ export function createFiscalRegister(ctx: DataContext) {
           db,
           `${SELECT_ROW} WHERE scope = ? AND sync_status = 'pending' ORDER BY updated_at ASC, rowid ASC LIMIT ?`,
         ).all(scope, limit) as StoredRow[];
+        if (rows.length < limit) {
+          rows.push(
+            ...(prepared(
+              db,
+              `${SELECT_ROW} WHERE scope = ? AND sync_status = 'failed' AND sync_error = ?
+               ORDER BY updated_at ASC, rowid ASC LIMIT ?`,
+            ).all(scope, XML_UNAVAILABLE, limit - rows.length) as StoredRow[]),
+          );
+        }
         return { rows: rows.map((row) => toFiscalDocument(row, true)), config: alongside(db) };
+      });
+    },
+
+    /** Pending rows whose XML cannot be read become failed, unless recorded again since they were read. */
+    async holdBackUnavailable(scope: string, rows: { id: string; updatedAt: string }[]): Promise<void> {
+      if (rows.length === 0) return;
+      await access.withWrite((db) => {
+        const hold = prepared(
+          db,
+          `UPDATE fiscal_documents SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?,
+             updated_at = ?
+           WHERE scope = ? AND id = ? AND sync_status = 'pending' AND updated_at = ?`,
+        );
+        const now = isoNow(ctx);
+        for (const row of rows) hold.run(XML_UNAVAILABLE, now, scope, row.id, row.updatedAt);
       });
     },
 
