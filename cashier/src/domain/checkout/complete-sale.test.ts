@@ -121,6 +121,30 @@ describe('completeSale refusals', () => {
       'Configure as parcelas antes de concluir a venda.',
       { installmentOpen: true },
     ],
+    [
+      'instalments with a plan made for other items (repriced by a pull)',
+      {},
+      {},
+      { method: 'parcelamento', client: client(), plan: { ...PLAN, originalTotalCents: 1400 } },
+      'Configure as parcelas antes de concluir a venda.',
+      { installmentOpen: true, finalizationOpen: false },
+    ],
+    [
+      'agreement with a client deactivated after the dialog took it',
+      { agreementClients: [client({ active: false })] },
+      {},
+      { method: 'convenio', client: client() },
+      'Selecione o cliente do convênio antes de concluir a venda.',
+      { agreementOpen: true },
+    ],
+    [
+      'instalments with a client deactivated after the dialog took it',
+      { agreementClients: [client({ active: false })] },
+      {},
+      { method: 'parcelamento', client: client(), plan: PLAN },
+      'Selecione o cliente antes de configurar as parcelas.',
+      { installmentOpen: true },
+    ],
   ])('%s', (_name, workspaceChange, checkoutChange, input, message, checkoutAfter) => {
     const workspace = { ...frozen, ...workspaceChange };
     const before = JSON.stringify(workspace);
@@ -335,6 +359,33 @@ describe('completeSale', () => {
     });
     expect(noDown.sale.consumerName).toBeNull();
     expect(noDown.workspace.receipts).toEqual([]);
+  });
+
+  it("prices and names the sale from the workspace's current record of the client", () => {
+    const dialogCopy = client({ name: 'Oficina Antiga', specialPrices: { '1': 500 } });
+    const current = client({ name: 'Oficina Bom Motor Ltda', specialPrices: { '1': 450 } });
+    const outcome = completeSale(
+      sellingWorkspace({ agreementClients: [current] }),
+      open,
+      { method: 'convenio', client: dialogCopy },
+      context(),
+    );
+    if (outcome.kind !== 'completed') throw new Error(outcome.kind);
+    expect(outcome.sale).toMatchObject({ clientName: 'Oficina Bom Motor Ltda', totalCents: 1150 });
+    expect(outcome.sale.items[0]).toMatchObject({ priceCents: 450, regularPriceCents: 599 });
+    expect(outcome.workspace.agreementReceipts[0]).toMatchObject({ clientName: 'Oficina Bom Motor Ltda' });
+  });
+
+  it('titles the note of an agreement sale from a tab after the tab', () => {
+    const buyer = client();
+    const outcome = completeSale(
+      sellingWorkspace({ agreementClients: [buyer], commands: [tab] }),
+      { ...open, finalizingCommandId: tab.id },
+      { method: 'convenio', client: buyer },
+      context(),
+    );
+    if (outcome.kind !== 'completed') throw new Error(outcome.kind);
+    expect(outcome.workspace.agreementReceipts[0]).toMatchObject({ title: 'Venda - Mesa 4', itemsCount: 3 });
   });
 
   it('ignores a client for immediate methods', () => {

@@ -53,13 +53,16 @@ export type CompleteSaleOutcome =
       finalizedCommandId: string | null;
     };
 
-/** The client counts only for the methods that need one, and only while it is active and known. */
+/**
+ * The client counts only for the methods that need one, and only while it is
+ * active and known. The workspace's current record is the one used: a pull
+ * may have changed its prices or name since the dialog took its copy.
+ */
 function effectiveClient(workspace: Workspace, input: CompleteSaleInput): AgreementClient | null {
   const client = input.client;
   if (!client || (input.method !== 'convenio' && input.method !== 'parcelamento')) return null;
   if (client.active !== true) return null;
-  const known = workspace.agreementClients.some((entry) => entry.active && entry.id === client.id);
-  return known ? client : null;
+  return workspace.agreementClients.find((entry) => entry.active && entry.id === client.id) ?? null;
 }
 
 function absentWhenEmpty(text: string): string | null {
@@ -112,7 +115,9 @@ export function completeSale(
       showSaleView: false,
     };
   }
-  if (method === 'parcelamento' && (!client || !input.plan)) {
+  // A plan made for other items (a pull repriced them under the dialog) is no plan for these.
+  const planFits = !!input.plan && input.plan.originalTotalCents === itemsTotalCents(items);
+  if (method === 'parcelamento' && (!client || !planFits)) {
     return {
       kind: 'refused',
       checkout: { ...closeSaleDialogs(checkout), installmentOpen: true },
