@@ -5,6 +5,7 @@ import { applyCatalogAnswer, applyReconciliations } from '../account/sync/apply'
 import { createSyncEngine, type SyncContext } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
 import { SyncScheduler } from '../account/sync/scheduler';
+import { hasOperation } from '../desktop';
 import { hasOutstandingInstallments, type MapperOptions, type Sale } from '../domain/records';
 import { replayAtLoad } from '../domain/recovery/at-load';
 import { createEventRecorder, errorMessage } from '../domain/workspace/record-event';
@@ -166,9 +167,20 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     onError: deps.onSystemMessage,
   });
 
-  // The snapshot written at once after a business operation; the push waits for it, so an
-  // event the account service has accepted is never newer than the stored snapshot.
-  let immediateSave: Promise<void> = Promise.resolve();
+  /**
+   * The local sync step after an event was stored. With a host that replays every
+   * event since the snapshot (synced ones too), the push need not wait for the
+   * snapshot. A store without that read (the browser fallback) replays only unsent
+   * events, so there the snapshot holding the operation is written before the push.
+   */
+  function syncAfterStored(): void {
+    const desktop = deps.desktop();
+    if (desktop && hasOperation('getEventsSince', desktop)) {
+      void engine.syncLocalData();
+      return;
+    }
+    void saver.flush().then(() => engine.syncLocalData());
+  }
 
   const recordToOutbox = createEventRecorder({
     enqueueEvent: (args) => {
@@ -184,22 +196,21 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     }),
     now,
     onPending: (pending) => engine.setPendingCount(pending),
-    onStored: () => void immediateSave.then(() => engine.syncLocalData()),
+    onStored: syncAfterStored,
     setConnectivity,
     setSystemMessage: deps.onSystemMessage,
   });
 
   /**
-   * Records a business operation's event and writes the snapshot at once instead of
-   * after the quiet period: resolves when both are stored, so a confirmation shown
-   * after it survives a power cut. The save is handed to the store first; the store
-   * runs writes in arrival order.
+   * Records a business operation's event; resolves once the event is stored in the
+   * outbox (or, failing that, pushed or reported). An operation is durable from that
+   * moment: the replay at load rebuilds its effect when a cut comes before the
+   * snapshot, which follows on the quiet-period save like every other change. The
+   * confirmation therefore costs the same whatever the size of the catalogue or the
+   * history.
    */
-  async function recordEvent(...args: Parameters<typeof recordToOutbox>): ReturnType<typeof recordToOutbox> {
-    const saved = saver.flush();
-    immediateSave = saved;
-    const [outcome] = await Promise.all([recordToOutbox(...args), saved]);
-    return outcome;
+  function recordEvent(...args: Parameters<typeof recordToOutbox>): ReturnType<typeof recordToOutbox> {
+    return recordToOutbox(...args);
   }
 
   const recoverShiftEvents = createShiftEventRecovery({

@@ -7,7 +7,7 @@ import { ManualTimers, settle } from '../domain/workspace/manual-timers.test-sup
 import { buildSnapshot, emptyWorkspace } from '../domain/workspace/workspace';
 import { createCashierWorkspace, type CashierWorkspace } from './cashier-workspace';
 
-// A completed operation must be on disk, snapshot and event, before the operator is told.
+// A completed operation must be on disk (its outbox event) before the operator is told.
 
 const SCOPE = 'usuario:3:pdv:7:desktop-abc';
 const shift: ShiftSession = { id: 'turno-1', shiftNumber: 1, openedAt: '2025-03-01T11:00:00.000Z' };
@@ -61,31 +61,21 @@ afterEach(async () => {
 });
 
 describe('durable before shown', () => {
-  it('a recorded operation resolves with its snapshot already written, without the quiet period', async () => {
+  it('a recorded operation resolves once its event is stored; the snapshot follows after the quiet period', async () => {
     cashier = open('offline');
     await cashier.load();
     cashier.update((w) => ({ ...w, session: shift, sales: [sale('venda-1')] }));
     const event = saleCompletedEvent(shift, sale('venda-1'));
     await cashier.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
-    expect(await storedSaleIds()).toEqual(['venda-1']);
     expect((await store.desktop.getPendingEvents({ scope: SCOPE })).map((e) => e.aggregate_id)).toContain(
       'venda-1',
     );
-    expect(timers.now).toBe(0);
+    expect(await storedSaleIds()).toEqual([]);
+    await timers.advance(750);
+    expect(await storedSaleIds()).toEqual(['venda-1']);
   });
 
-  it('stores the snapshot before the account service is told the event was received', async () => {
-    // The store runs writes in arrival order: what arrives first is on disk first. An event
-    // marked synced is then never missing from the snapshot, so replay needs only the unsent ones.
-    const calls: string[] = [];
-    for (const name of ['saveState', 'enqueueEvent', 'markEventsSynced'] as const) {
-      const real = (store.store[name] as (args: never) => Promise<unknown>).bind(store.store);
-      store.override(name, async (args) => {
-        const body = JSON.stringify(args);
-        if (body.includes('venda-2')) calls.push(name);
-        return real(args as never);
-      });
-    }
+  it('a cut after the confirmation, with the event already accepted by the account, loses nothing', async () => {
     cashier = open('online', () => ({ eventos: [{ id: 'venda_concluida-venda-2', status: 'processado' }] }));
     await cashier.load();
     await settle();
@@ -93,6 +83,37 @@ describe('durable before shown', () => {
     const event = saleCompletedEvent(shift, sale('venda-2'));
     await cashier.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
     await settle();
+    // The push started by the recording may have met one already running: send once more.
+    await cashier.engine.syncLocalData();
+    expect((await store.desktop.getPendingEvents({ scope: SCOPE })).map((e) => e.aggregate_id)).not.toContain(
+      'venda-2',
+    );
+    expect(await storedSaleIds()).toEqual([]);
+
+    // The power goes before the quiet period ends: a new start on the same file.
+    const restarted = open('offline');
+    await restarted.load();
+    expect(restarted.getState().workspace.sales.map((entry) => entry.id)).toEqual(['venda-2']);
+    await restarted.dispose();
+  });
+  it('on a store that replays only unsent events, the snapshot is stored before the account is told', async () => {
+    store.override('getEventsSince', null);
+    const calls: string[] = [];
+    for (const name of ['saveState', 'markEventsSynced'] as const) {
+      const real = (store.store[name] as (args: never) => Promise<unknown>).bind(store.store);
+      store.override(name, async (args) => {
+        if (JSON.stringify(args).includes('venda-3')) calls.push(name);
+        return real(args as never);
+      });
+    }
+    cashier = open('online', () => ({ eventos: [{ id: 'venda_concluida-venda-3', status: 'processado' }] }));
+    await cashier.load();
+    await settle();
+    cashier.update((w) => ({ ...w, session: shift, sales: [sale('venda-3')] }));
+    const event = saleCompletedEvent(shift, sale('venda-3'));
+    await cashier.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
+    await settle();
+    await cashier.engine.syncLocalData();
     expect(calls).toContain('markEventsSynced');
     expect(calls.indexOf('saveState')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('saveState')).toBeLessThan(calls.indexOf('markEventsSynced'));

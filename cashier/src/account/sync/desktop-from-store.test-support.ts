@@ -1,6 +1,6 @@
 // Test support: the host's real local store offered to the cashier as the desktop
 // services, the way the bridge publishes it in the window.
- 
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -32,6 +32,7 @@ const STORE_OPERATIONS = [
   'getSyncSummary',
   'getPendingEvents',
   'getFailedEvents',
+  'getEventsSince',
   'markEventsSynced',
   'markEventsFailed',
   'ignoreEvents',

@@ -130,6 +130,8 @@ describe('replay at load over the real store', () => {
     store = openStoreDesktop();
     await enqueue(store.desktop, saleCompletedEvent(SHIFT, sale('venda-x')));
     const workspace = sellingWorkspace();
+    // A store without the read by time (the browser fallback) answers the pending and failed lists.
+    store.override('getEventsSince', null);
     store.override('getFailedEvents', missingHandler('getFailedEvents'));
     const withoutFailed = await replayAtLoad({
       outbox: store.desktop,

@@ -16,6 +16,8 @@ function isMissingHandler(error: unknown): boolean {
   return error instanceof Error && error.message.includes(MISSING_HANDLER_TEXT);
 }
 
+const FIRST_TIME = new Date(0).toISOString();
+
 function usableTime(savedAt: unknown): string | null {
   return typeof savedAt === 'string' && Number.isFinite(Date.parse(savedAt)) ? savedAt : null;
 }
@@ -52,8 +54,9 @@ async function readEventsSince(
 }
 
 /**
- * The events whose effects may be missing from the snapshot. With a snapshot time
- * and a host that reads events by time, every event recorded since then. Otherwise
+ * The events whose effects may be missing from the snapshot. With a host that reads
+ * events by time, every event recorded since the snapshot time (since the first one
+ * when there is no snapshot). Otherwise
  * the pending and the failed ones (the oldest of each list): an event the account
  * service accepted was normally sent after the snapshot holding its effect.
  */
@@ -62,8 +65,10 @@ export async function readReplayableEvents(
   scope: string,
   savedAt?: unknown,
 ): Promise<StoredEvent[]> {
-  const since = usableTime(savedAt);
-  if (since !== null && outbox.getEventsSince && hasOperation('getEventsSince', outbox as LumoraPdv)) {
+  // Without a snapshot time (no snapshot yet, or an unreadable one) every event of the scope
+  // counts: a push can finish before the first snapshot of a new scope is written.
+  const since = usableTime(savedAt) ?? FIRST_TIME;
+  if (outbox.getEventsSince && hasOperation('getEventsSince', outbox as LumoraPdv)) {
     try {
       return await readEventsSince(outbox.getEventsSince.bind(outbox), scope, since);
     } catch (error) {
