@@ -1,10 +1,14 @@
 import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
 import { CashierScreen } from './screens/cashier/CashierScreen';
-import { createCheckoutExtensions } from './screens/checkout/CheckoutExtension';
+import type { CashierFeatures } from './screens/cashier/features';
 import { RootScreen } from './screens/root/RootScreen';
 
-// "Finalizar venda" and the checkout dialogs plug into the cashier shell.
-const checkout = createCheckoutExtensions();
+/**
+ * The one place where the app's features are wired into the cashier screen:
+ * the checkout's ports (prints, fiscal emission, the agreement and instalment
+ * flows), the views beyond the shell's own and their dialogs. Built once.
+ */
+const features: CashierFeatures = {};
 
 export function App() {
   const desktop = getDesktop();
@@ -16,5 +20,5 @@ export function App() {
       </main>
     );
   }
-  return <RootScreen renderSystem={(props) => <CashierScreen {...props} {...checkout} />} />;
+  return <RootScreen renderSystem={(props) => <CashierScreen {...props} features={features} />} />;
 }

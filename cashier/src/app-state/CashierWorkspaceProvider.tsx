@@ -12,6 +12,7 @@ import { accountClient, type Connectivity, type PostJson } from '../account/clie
 import type { SyncStatus } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
 import { getDesktop } from '../desktop';
+import { pageStorage } from '../desktop/page-storage';
 import {
   createCashierWorkspace,
   type CashierWorkspace,
@@ -27,14 +28,6 @@ export interface CashierSessionProps extends Handover {
 }
 
 const WorkspaceContext = createContext<CashierWorkspace | null>(null);
-
-function pageKeyValue(): KeyValueStore | null {
-  try {
-    return typeof localStorage !== 'undefined' ? localStorage : null;
-  } catch {
-    return null;
-  }
-}
 
 function handoverOf(session: CashierSessionProps): Handover {
   return {
@@ -74,7 +67,7 @@ export function CashierWorkspaceProvider(props: CashierWorkspaceProviderProps) {
     const created = createCashierWorkspace({
       desktop: props.desktop ?? (() => getDesktop()),
       postJson: props.postJson ?? accountClient.postJson,
-      keyValue: props.keyValue === undefined ? pageKeyValue() : props.keyValue,
+      keyValue: props.keyValue === undefined ? pageStorage() : props.keyValue,
       handover: handoverOf(session),
       onConnectivityChange: (value) => latest.current.onConnectivityChange(value),
       onSystemMessage: (text) => latest.current.onSystemMessage(text),

@@ -18,7 +18,23 @@ export const RECEIPT_SENT_MESSAGE = 'Comprovante de venda enviado para impressã
 export const RECEIPT_FAILED_MESSAGE = 'Não foi possível imprimir o comprovante de venda.';
 export const EMISSION_RUNNING_MESSAGE = 'Aguarde a emissão fiscal em andamento para emitir esta nota.';
 
-export interface CheckoutDeps {
+/** What the app plugs into the checkout: prints, fiscal emission, the agreement and instalment flows. */
+export interface CheckoutPorts {
+  isFiscalEmissionEnabled?: () => boolean;
+  isFiscalEmissionRunning?: () => boolean;
+  /** The fiscal emission flow for a completed sale in the open shift. */
+  emitFiscalDocument?: (sale: Sale, session: ShiftSession) => unknown;
+  /** Prints an agreement sale's promissory note; the printer tells its own failures. */
+  printPromissoryNote?: (sale: Sale, options?: Record<string, unknown>) => Promise<boolean>;
+  /** Prints the non-fiscal receipt of a sale. */
+  printSaleReceipt?: (sale: Sale) => Promise<boolean>;
+  /** The agreement flow (refresh of clients and prices, then its dialog). */
+  startAgreementFlow?: () => unknown;
+  /** Whether the instalment dialog exists in this build. */
+  installmentDialogAvailable?: boolean;
+}
+
+export interface CheckoutDeps extends CheckoutPorts {
   getWorkspace: () => Workspace;
   updateWorkspace: (change: (workspace: Workspace) => Workspace) => void;
   /** Records an event; never waited on, never failing its caller. */
@@ -34,18 +50,6 @@ export interface CheckoutDeps {
   clearProductQuery?: () => void;
   /** A tab was paid: the shell closes its editor when it was editing that tab. */
   onCommandFinalized?: (commandId: string) => void;
-  isFiscalEmissionEnabled?: () => boolean;
-  isFiscalEmissionRunning?: () => boolean;
-  /** The fiscal emission flow for a completed sale in the open shift. */
-  emitFiscalDocument?: (sale: Sale, session: ShiftSession) => unknown;
-  /** Prints an agreement sale's promissory note; the printer tells its own failures. */
-  printPromissoryNote?: (sale: Sale, options?: Record<string, unknown>) => Promise<boolean>;
-  /** Prints the non-fiscal receipt of a sale. */
-  printSaleReceipt?: (sale: Sale) => Promise<boolean>;
-  /** The agreement flow (refresh of clients and prices, then its dialog). */
-  startAgreementFlow?: () => unknown;
-  /** Whether the instalment dialog exists in this build. */
-  installmentDialogAvailable?: boolean;
   now?: () => Date;
   makeId?: (prefix: string) => string;
 }

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  EXPENSES_DISABLED_MESSAGE,
+  TABS_DISABLED_MESSAGE,
   effectiveView,
+  guardView,
+  type ViewGuard,
   openTabsAccessibleName,
   NAVIGATION_ITEMS,
   shortcutFor,
@@ -39,6 +43,28 @@ describe('effective view', () => {
     ['agreement', true, ALL_ON, 'agreement'],
   ])('%s (shift %s) shows %s', (view, hasShift, availability, shown) => {
     expect(effectiveView(view, hasShift, availability)).toBe(shown);
+  });
+});
+
+describe('view guard', () => {
+  const TABS_OFF: ViewAvailability = { ...ALL_ON, tabsEnabled: false };
+  it.each<[CashierView, ViewAvailability, boolean, ViewGuard]>([
+    ['sale', ALL_OFF, true, { kind: 'keep' }],
+    ['history', ALL_OFF, true, { kind: 'keep' }],
+    ['menu', ALL_ON, false, { kind: 'keep' }],
+    ['menu', ALL_ON, true, { kind: 'shift', view: 'sale' }],
+    ['commands', TABS_OFF, true, { kind: 'off', view: 'sale', message: TABS_DISABLED_MESSAGE }],
+    ['command-editor', TABS_OFF, true, { kind: 'off', view: 'sale', message: TABS_DISABLED_MESSAGE }],
+    ['command-editor', TABS_OFF, false, { kind: 'off', view: 'menu', message: TABS_DISABLED_MESSAGE }],
+    ['commands', ALL_ON, true, { kind: 'keep' }],
+    ['expenses', ALL_OFF, true, { kind: 'off', view: 'sale', message: EXPENSES_DISABLED_MESSAGE }],
+    ['expenses', TABS_OFF, true, { kind: 'keep' }],
+    // Receiving views close without a message of their own.
+    ['agreement', ALL_OFF, true, { kind: 'off', view: 'sale', message: '' }],
+    ['installments', ALL_OFF, false, { kind: 'off', view: 'menu', message: '' }],
+    ['installments', ALL_ON, true, { kind: 'keep' }],
+  ])('%s with %o (shift %s)', (view, availability, hasShift, guard) => {
+    expect(guardView(view, availability, hasShift)).toEqual(guard);
   });
 });
 

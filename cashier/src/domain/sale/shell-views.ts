@@ -1,15 +1,102 @@
 import type { AgreementClient } from '../records';
 import type { Workspace } from '../workspace/workspace';
 
-/** Every view of the cashier screen; "menu" is the open-shift screen. */
-export type CashierView =
-  'menu' | 'sale' | 'commands' | 'command-editor' | 'agreement' | 'installments' | 'expenses' | 'history';
-
 export interface ViewAvailability {
   tabsEnabled: boolean;
   agreementReceivingAllowed: boolean;
   installmentReceivingAllowed: boolean;
   expensesEnabled: boolean;
+}
+
+/** The icons a view may show beside its title (each one drawn by the screens' icon set). */
+export type ViewIcon = 'unlock' | 'cart' | 'tab' | 'receipt' | 'list' | 'wallet' | 'history';
+
+/** A tab's title, for the editor's section title. */
+export interface TabTitle {
+  editing: boolean;
+  title: string;
+}
+
+export interface ViewRow {
+  /** Navigation label; a view without one is reached from another view, not from the navigation. */
+  label?: string;
+  /** The key cap shown on its navigation item and the `KeyboardEvent.key` that switches to it. */
+  key?: { cap: string; event: string };
+  icon: ViewIcon;
+  title: string | ((hasShift: boolean, tab?: TabTitle) => string);
+  /** When the function behind the view may be shown at all; always when absent. */
+  available?: (availability: ViewAvailability) => boolean;
+  /** What the operator is told when the view closes because its function was switched off. */
+  offMessage?: string;
+  /** The navigation item marked current while this view shows, when it is not the view's own. */
+  navigatesAs?: string;
+}
+
+export const EXPENSES_DISABLED_MESSAGE = 'Despesas desativadas neste PDV.';
+export const TABS_DISABLED_MESSAGE = 'Comandas desativadas neste PDV.';
+
+const tabsOn = (availability: ViewAvailability) => availability.tabsEnabled;
+
+/**
+ * Every view of the cashier screen, in navigation order; "menu" is the
+ * open-shift screen. Navigation, shortcuts, titles, icons and the guards all
+ * read this table.
+ */
+export const VIEWS = {
+  menu: { icon: 'unlock', title: (hasShift: boolean) => (hasShift ? 'Caixa' : 'Abrir caixa') },
+  sale: { label: 'Caixa', key: { cap: 'ESC', event: 'Escape' }, icon: 'cart', title: 'Caixa' },
+  history: { label: 'Vendas', key: { cap: 'F1', event: 'F1' }, icon: 'history', title: 'Vendas' },
+  commands: {
+    label: 'Comandas',
+    key: { cap: 'F2', event: 'F2' },
+    icon: 'tab',
+    title: 'Comandas',
+    available: tabsOn,
+    offMessage: TABS_DISABLED_MESSAGE,
+  },
+  'command-editor': {
+    icon: 'tab',
+    title: (_hasShift: boolean, tab?: TabTitle) => {
+      if (tab && !tab.editing) return 'Criar comanda';
+      return tab?.title.trim() ? `Editar ${tab.title.trim()}` : 'Editar comanda';
+    },
+    available: tabsOn,
+    offMessage: TABS_DISABLED_MESSAGE,
+    navigatesAs: 'commands',
+  },
+  // Receiving agreements is switched off like every other function, not left reachable.
+  agreement: {
+    label: 'Receber Convênios',
+    key: { cap: 'F3', event: 'F3' },
+    icon: 'receipt',
+    title: 'Receber convênios',
+    available: (availability: ViewAvailability) => availability.agreementReceivingAllowed,
+  },
+  installments: {
+    label: 'Receber parcelas',
+    key: { cap: 'F5', event: 'F5' },
+    icon: 'list',
+    title: 'Receber parcelas',
+    available: (availability: ViewAvailability) => availability.installmentReceivingAllowed,
+  },
+  expenses: {
+    label: 'Despesas',
+    key: { cap: 'F4', event: 'F4' },
+    icon: 'wallet',
+    title: 'Despesas',
+    available: (availability: ViewAvailability) => availability.expensesEnabled,
+    offMessage: EXPENSES_DISABLED_MESSAGE,
+  },
+} as const satisfies Record<string, ViewRow>;
+
+/** Every view of the cashier screen. */
+export type CashierView = keyof typeof VIEWS;
+
+const ROWS: Readonly<Record<CashierView, ViewRow>> = VIEWS;
+const ALL_VIEWS = Object.keys(VIEWS) as CashierView[];
+
+export function viewRow(view: CashierView): ViewRow {
+  return ROWS[view];
 }
 
 /** Clients whose open notes may be received at the counter (inactive ones too, to settle old notes). */
@@ -33,20 +120,7 @@ export function viewAvailability(
 
 /** Whether the function behind a view may be shown at all. */
 export function isViewAvailable(view: CashierView, availability: ViewAvailability): boolean {
-  switch (view) {
-    case 'commands':
-    case 'command-editor':
-      return availability.tabsEnabled;
-    // Receiving agreements is switched off like every other function, not left reachable.
-    case 'agreement':
-      return availability.agreementReceivingAllowed;
-    case 'installments':
-      return availability.installmentReceivingAllowed;
-    case 'expenses':
-      return availability.expensesEnabled;
-    default:
-      return true;
-  }
+  return ROWS[view].available?.(availability) ?? true;
 }
 
 /** The view actually shown: an unavailable function falls back to the sale (or the open-shift screen). */
@@ -60,6 +134,31 @@ export function effectiveView(
   return view;
 }
 
+/** The view drawn: the effective view, and never the sale without a shift. */
+export function shownView(view: CashierView, hasShift: boolean, availability: ViewAvailability): CashierView {
+  const shown = effectiveView(view, hasShift, availability);
+  return !hasShift && shown === 'sale' ? 'menu' : shown;
+}
+
+export type ViewGuard =
+  | { kind: 'keep' }
+  /** An open shift leaves the open-shift screen for the sale. */
+  | { kind: 'shift'; view: CashierView }
+  /** The view's function was switched off: the view closes, with its message when it has one. */
+  | { kind: 'off'; view: CashierView; message: string };
+
+/**
+ * Where the chosen view goes once the settings or the shift changed under the
+ * operator's feet (a catalogue pull switching a function off, a shift opened).
+ */
+export function guardView(view: CashierView, availability: ViewAvailability, hasShift: boolean): ViewGuard {
+  if (!isViewAvailable(view, availability)) {
+    return { kind: 'off', view: hasShift ? 'sale' : 'menu', message: ROWS[view].offMessage ?? '' };
+  }
+  if (hasShift && view === 'menu') return { kind: 'shift', view: 'sale' };
+  return { kind: 'keep' };
+}
+
 export interface NavigationItem {
   label: string;
   view: CashierView;
@@ -67,28 +166,26 @@ export interface NavigationItem {
 }
 
 /** The shell's navigation, in the order shown; each item is also the shortcut of its key. */
-export const NAVIGATION_ITEMS: readonly NavigationItem[] = Object.freeze([
-  { label: 'Caixa', view: 'sale', key: 'ESC' },
-  { label: 'Vendas', view: 'history', key: 'F1' },
-  { label: 'Comandas', view: 'commands', key: 'F2' },
-  { label: 'Receber Convênios', view: 'agreement', key: 'F3' },
-  { label: 'Receber parcelas', view: 'installments', key: 'F5' },
-  { label: 'Despesas', view: 'expenses', key: 'F4' },
-]);
+export const NAVIGATION_ITEMS: readonly NavigationItem[] = Object.freeze(
+  ALL_VIEWS.flatMap((view) => {
+    const row = ROWS[view];
+    return row.label && row.key ? [{ label: row.label, view, key: row.key.cap }] : [];
+  }),
+);
 
 export function visibleNavigationItems(availability: ViewAvailability): NavigationItem[] {
   return NAVIGATION_ITEMS.filter((item) => isViewAvailable(item.view, availability));
 }
 
 /** The shell's keys: `KeyboardEvent.key` → view. */
-export const SHELL_SHORTCUTS: Readonly<Record<string, CashierView>> = Object.freeze({
-  Escape: 'sale',
-  F1: 'history',
-  F2: 'commands',
-  F3: 'agreement',
-  F4: 'expenses',
-  F5: 'installments',
-});
+export const SHELL_SHORTCUTS: Readonly<Record<string, CashierView>> = Object.freeze(
+  Object.fromEntries(
+    ALL_VIEWS.flatMap((view) => {
+      const key = ROWS[view].key;
+      return key ? [[key.event, view]] : [];
+    }),
+  ),
+);
 
 export type ShortcutOutcome = { kind: 'switch'; view: CashierView } | { kind: 'suppress' } | { kind: 'pass' };
 
@@ -98,14 +195,14 @@ export type ShortcutOutcome = { kind: 'switch'; view: CashierView } | { kind: 's
  * not reload the window). Other keys pass through.
  */
 export function shortcutFor(key: string, availability: ViewAvailability): ShortcutOutcome {
-  const view = SHELL_SHORTCUTS[key];
+  const view = Object.hasOwn(SHELL_SHORTCUTS, key) ? SHELL_SHORTCUTS[key] : undefined;
   if (!view) return { kind: 'pass' };
   return isViewAvailable(view, availability) ? { kind: 'switch', view } : { kind: 'suppress' };
 }
 
 /** The item marked current: "Comandas" also while a tab is being edited. */
 export function isCurrentItem(item: NavigationItem, shown: CashierView): boolean {
-  return item.view === shown || (item.view === 'commands' && shown === 'command-editor');
+  return item.view === shown || ROWS[shown].navigatesAs === item.view;
 }
 
 export function openTabsAccessibleName(item: NavigationItem, openTabs: number): string {
@@ -113,28 +210,7 @@ export function openTabsAccessibleName(item: NavigationItem, openTabs: number): 
 }
 
 /** Section title of the shown view. */
-export function viewTitle(
-  view: CashierView,
-  hasShift: boolean,
-  tabTitle?: { editing: boolean; title: string },
-): string {
-  switch (view) {
-    case 'menu':
-      return hasShift ? 'Caixa' : 'Abrir caixa';
-    case 'sale':
-      return 'Caixa';
-    case 'commands':
-      return 'Comandas';
-    case 'command-editor':
-      if (tabTitle && !tabTitle.editing) return 'Criar comanda';
-      return tabTitle?.title.trim() ? `Editar ${tabTitle.title.trim()}` : 'Editar comanda';
-    case 'agreement':
-      return 'Receber convênios';
-    case 'installments':
-      return 'Receber parcelas';
-    case 'expenses':
-      return 'Despesas';
-    case 'history':
-      return 'Vendas';
-  }
+export function viewTitle(view: CashierView, hasShift: boolean, tabTitle?: TabTitle): string {
+  const title = ROWS[view].title;
+  return typeof title === 'string' ? title : title(hasShift, tabTitle);
 }

@@ -1,10 +1,13 @@
 import { CashierWorkspaceProvider } from '../../app-state/CashierWorkspaceProvider';
-import type { CashierScreenProps } from '../root/RootScreen';
-import { CashierShell, type CashierExtensions } from './CashierShell';
+import type { CashierScreenProps } from '../../app-state/screen-props';
+import { CashierShell } from './CashierShell';
+import type { CashierFeatures } from './features';
 import { DialogStackProvider } from './Modal';
 import './cashier.css';
 
-export type CashierScreenAllProps = CashierScreenProps & CashierExtensions;
+export interface CashierScreenAllProps extends CashierScreenProps {
+  features: CashierFeatures;
+}
 
 /** The shell with its dialog stack, inside a workspace provider mounted by the caller. */
 export function CashierScreenContent(props: CashierScreenAllProps) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { formatDateTime, isValidTime } from '../../domain/dates';
 import { formatBRL } from '../../domain/money';
 import type { ClosedShiftEntry } from '../../domain/shift/lifecycle';
@@ -8,13 +8,15 @@ import {
   openTabsBlockText,
   receiptKindLabel,
   salesCountText,
+  computeShiftLedger,
   type ShiftLedger,
 } from '../../domain/shift/ledger';
 import type { PasswordPurpose } from '../../domain/shift/password';
 import type { ShiftSession } from '../../domain/records';
 import { Icon } from './icons';
 import { KeyCap, Modal, Spinner } from './Modal';
-import type { PasswordDialogState, ReopenListState } from './shift-flow';
+import type { Workspace } from '../../domain/workspace/workspace';
+import type { PasswordDialogState, ReopenListState, ShiftFlow } from './shift-flow';
 
 const PASSWORD_TEXTS: Record<PasswordPurpose, { title: string; text: string }> = {
   open: { title: 'Abrir caixa', text: 'Informe a senha do funcionário responsável pelo turno.' },
@@ -301,5 +303,51 @@ export function ReopenListDialog({ state, onChoose, onRefresh, onCancel }: Reope
       ) : null}
       {body}
     </Modal>
+  );
+}
+
+export interface ShiftFlowDialogsProps {
+  flow: ShiftFlow;
+  workspace: Workspace;
+  openTabs: number;
+}
+
+/** The shift flow's dialogs (closing, the reopen list, the employee password), as its state has them. */
+export function ShiftFlowDialogs({ flow, workspace, openTabs }: ShiftFlowDialogsProps) {
+  const shift = useSyncExternalStore(flow.subscribe, flow.getState);
+  const session = workspace.session;
+  const ledger: ShiftLedger | null = useMemo(
+    () => (shift.closingOpen ? computeShiftLedger(workspace) : null),
+    [shift.closingOpen, workspace],
+  );
+  return (
+    <>
+      {shift.closingOpen && session && ledger ? (
+        <CloseShiftDialog
+          session={session}
+          ledger={ledger}
+          openTabs={openTabs}
+          cartHasItems={workspace.cartItems.length > 0}
+          onCancel={() => flow.cancelClosing()}
+          onConfirm={() => flow.confirmClosing()}
+        />
+      ) : null}
+      {shift.reopen ? (
+        <ReopenListDialog
+          state={shift.reopen}
+          onChoose={(entry) => flow.chooseReopen(entry)}
+          onRefresh={() => void flow.loadReopenList()}
+          onCancel={() => flow.closeReopenList()}
+        />
+      ) : null}
+      {shift.password ? (
+        <EmployeePasswordDialog
+          state={shift.password}
+          onChange={(text) => flow.setPasswordText(text)}
+          onSubmit={() => void flow.submitPassword()}
+          onCancel={() => flow.cancelPassword()}
+        />
+      ) : null}
+    </>
   );
 }

@@ -11,7 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../../../../dev/account-service/server';
 import { createAccountClient } from '../../account/client';
 import { CREDENTIAL_KEY, type KeyValueStore, type SecretProtector } from '../../account/device';
-import { type CashierScreenProps, RootScreen } from './RootScreen';
+import type { CashierScreenProps } from '../../app-state/screen-props';
+import { RootScreen } from './RootScreen';
 
 class MemoryStore implements KeyValueStore {
   readonly map = new Map<string, string>();

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
-import { accountClient, type Connectivity, type PostJson } from '../../account/client';
+import { accountClient, type PostJson } from '../../account/client';
 import {
   DeviceStore,
   desktopIdentityStore,
@@ -9,28 +9,15 @@ import {
   type SecretProtector,
 } from '../../account/device';
 import { localStoreScope } from '../../account/pdv';
-import {
-  type CashierSession,
-  cashierSession,
-  CHECKING_UPDATES_TEXT,
-  RootSession,
-} from '../../account/root-session';
+import { cashierSession, CHECKING_UPDATES_TEXT, RootSession } from '../../account/root-session';
+import type { CashierScreenProps } from '../../app-state/screen-props';
+import { pageStorage } from '../../desktop/page-storage';
 import { OnboardingCard } from './OnboardingCard';
-import { SystemPlaceholder } from './SystemPlaceholder';
 import './root.css';
 
-/** Everything the cashier screen is handed by the root screen. */
-export interface CashierScreenProps extends CashierSession {
-  localStoreScope: string;
-  onConnectivityChange: (connectivity: Connectivity) => void;
-  onSystemMessage: (message: string) => void;
-  onOpenRemoteSupport: () => void;
-  onPdvSessionChange: (pdv: unknown) => void;
-}
-
 export interface RootScreenProps {
-  /** The cashier screen; a plain placeholder until the cashier shell takes over. */
-  renderSystem?: (props: CashierScreenProps) => ReactNode;
+  /** The cashier screen, drawn once the PDV is paired and its session validated. */
+  renderSystem: (props: CashierScreenProps) => ReactNode;
   /** The start-up update gate; it calls `onPassed` once the check counts as finished. */
   renderUpdateGate?: (props: { onPassed: () => void }) => ReactNode;
   /** The remote support dialog, shown over onboarding or the cashier, never over "checking". */
@@ -46,10 +33,10 @@ export interface RootScreenProps {
   retryIntervalMs?: number;
 }
 
-function pageStorage(): KeyValueStore {
-  try {
-    if (typeof localStorage !== 'undefined') return localStorage;
-  } catch {}
+/** The page's store, or one kept in memory for this run where the page has none. */
+function pageOrMemoryStorage(): KeyValueStore {
+  const page = pageStorage();
+  if (page) return page;
   const memory = new Map<string, string>();
   return {
     getItem: (key) => memory.get(key) ?? null,
@@ -76,7 +63,7 @@ function useRootSession(props: RootScreenProps): { session: RootSession; gate: G
     const session = new RootSession({
       postJson: props.postJson ?? accountClient.postJson,
       device: new DeviceStore(
-        props.storage ?? pageStorage(),
+        props.storage ?? pageOrMemoryStorage(),
         props.protector === undefined ? desktopSecretProtector() : props.protector,
         { durable: props.identityStore === undefined ? desktopIdentityStore() : props.identityStore },
       ),
@@ -143,7 +130,7 @@ export function RootScreen(props: RootScreenProps) {
   };
   return (
     <>
-      {props.renderSystem ? props.renderSystem(cashierProps) : <SystemPlaceholder {...cashierProps} />}
+      {props.renderSystem(cashierProps)}
       {remoteSupport}
     </>
   );
