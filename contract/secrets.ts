@@ -12,3 +12,6 @@ export interface UnprotectSecretArgs {
 export interface UnprotectSecretResult {
   value: string | null;
 }
+
+/** Names of configuration fields that hold a secret (matched on the lower-cased name). */
+export const SECRET_FIELD_NAME = /senha|password|token|csc/;

@@ -1,11 +1,5 @@
 export type UpdateStatusWord =
-  | 'idle'
-  | 'checking'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'error'
-  | 'unsupported';
+  'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error' | 'unsupported';
 
 /** The one update state record of the process. */
 export interface UpdateState {

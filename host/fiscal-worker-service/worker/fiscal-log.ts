@@ -1,9 +1,8 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import type { JsonRecord, JsonValue } from '../../../contract';
+import { SECRET_FIELD_NAME, type JsonRecord, type JsonValue } from '../../../contract';
 
 const MASK = '***';
-const SECRET_NAME = /senha|password|token|csc/;
 /** The certificate itself (Base64 of the A1 file) must never reach the log either. */
 const CERTIFICATE_CONTENT_NAME = /base64|conteudo|content/;
 const CERTIFICATE_TEXT_NAME = /^(pfx|certificado|pfxdata|pfxbytes)$/;
@@ -17,7 +16,7 @@ function isEmptySecret(value: JsonValue | undefined): boolean {
 
 function isSecretField(name: string, value: JsonValue): boolean {
   const lower = name.toLowerCase();
-  if (SECRET_NAME.test(lower) || CERTIFICATE_CONTENT_NAME.test(lower)) return true;
+  if (SECRET_FIELD_NAME.test(lower) || CERTIFICATE_CONTENT_NAME.test(lower)) return true;
   // `certificado` normally names the certificate block (an object with its path); as a text it is the file itself.
   return typeof value === 'string' && CERTIFICATE_TEXT_NAME.test(lower);
 }

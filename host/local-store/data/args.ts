@@ -1,4 +1,5 @@
 import type { JsonRecord } from '../../../contract';
+import { INVALID_SCOPE } from '../../../contract/store-rules';
 
 /**
  * Boundary checks for what the page sends. Every failure is a Portuguese
@@ -6,7 +7,7 @@ import type { JsonRecord } from '../../../contract';
  */
 
 export const INVALID_ARGUMENTS = 'Dados inválidos para a operação local do PDV.';
-export const INVALID_SCOPE = 'Escopo local ausente ou inválido.';
+export { clampLimit, INVALID_SCOPE } from '../../../contract/store-rules';
 export const INVALID_ID_LIST = 'Lista de identificadores inválida: os identificadores devem ser textos.';
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -42,13 +43,6 @@ export function idList(value: unknown): string[] {
     if (id !== '') ids.push(id);
   }
   return ids;
-}
-
-/** A list limit: missing, zero or not a number takes the default, then it is kept within 1..max. */
-export function clampLimit(value: unknown, fallback: number, max: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  const wanted = !Number.isFinite(n) || n === 0 ? fallback : Math.floor(n);
-  return Math.min(max, Math.max(1, wanted));
 }
 
 /** Optional text: absent or null is empty; anything else as trimmed text; empty gives null. */

@@ -15,16 +15,17 @@ import {
 import { newRecordId } from '../../../contract/outbox-ids';
 import { failureText, isRecord, jsonList, optionalInteger, optionalText } from './args';
 import { isoNow, prepared, type DataContext } from './access';
-import { IGNORED_BY_OPERATOR } from './outbox';
+import { DEFAULT_FISCAL_FAILURE, IGNORED_BY_OPERATOR } from '../../../contract/store-rules';
 
-export const DEFAULT_FISCAL_FAILURE = 'Falha ao sincronizar documento fiscal.';
+export {
+  DEFAULT_FISCAL_FAILURE,
+  FAILED_FISCAL_LIMIT,
+  LIST_FISCAL_LIMIT,
+  PENDING_FISCAL_LIMIT,
+} from '../../../contract/store-rules';
 /** Why a document waits: an XML it names cannot be read now; it is picked up again by itself. */
 export const XML_UNAVAILABLE = 'XML fiscal indisponível para sincronização.';
 export const MISSING_FISCAL_COMMAND = 'Documento fiscal sem comando não pode ser registrado.';
-
-export const LIST_FISCAL_LIMIT = { fallback: 100, max: 250 } as const;
-export const PENDING_FISCAL_LIMIT = { fallback: 100, max: 250 } as const;
-export const FAILED_FISCAL_LIMIT = { fallback: 10, max: 50 } as const;
 
 /** Columns a record may carry, with their camel-case aliases. */
 const TEXT_FIELDS = [

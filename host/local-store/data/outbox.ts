@@ -13,12 +13,19 @@ import { failureText, jsonList } from './args';
 import { isoNow, prepared, type DataContext } from './access';
 import { countPending } from './pending-counts';
 
-export const DEFAULT_EVENT_FAILURE = 'Falha ao sincronizar evento.';
-export const IGNORED_BY_OPERATOR = 'Ignorado pelo operador.';
-export const MISSING_EVENT_FIELDS = 'Evento local sem tipo, tipo de agregado ou identificador do agregado.';
+import {
+  DEFAULT_EVENT_FAILURE,
+  IGNORED_BY_OPERATOR,
+  MISSING_EVENT_FIELDS,
+} from '../../../contract/store-rules';
 
-export const PENDING_EVENTS_LIMIT = { fallback: 100, max: 1000 } as const;
-export const FAILED_EVENTS_LIMIT = { fallback: 10, max: 1000 } as const;
+export {
+  DEFAULT_EVENT_FAILURE,
+  FAILED_EVENTS_LIMIT,
+  IGNORED_BY_OPERATOR,
+  MISSING_EVENT_FIELDS,
+  PENDING_EVENTS_LIMIT,
+} from '../../../contract/store-rules';
 export const EVENTS_SINCE_LIMIT = { fallback: 1000, max: 5000 } as const;
 
 export interface EnqueueInput {

@@ -7,13 +7,11 @@ import type {
   ShiftNumberResult,
   StoredFiscalConfigResult,
 } from '../../../contract';
+import { nextShiftNumber, readShiftSequenceText } from '../../../contract/shift-numbers';
 import { isRecord } from './args';
 import { isoNow, prepared, type DataContext } from './access';
 
 export const INVALID_STATE = 'Estado local inválido para persistência.';
-
-/** Largest shift number kept exactly by a JSON number. */
-const MAX_SHIFT_NUMBER = Number.MAX_SAFE_INTEGER;
 
 interface StoredSnapshot {
   content_hash: string | null;
@@ -193,26 +191,5 @@ function writeMetadata(db: Db, key: string, value: string, updatedAt: string): v
 
 /** The last reserved number; 0 when none is stored or the value does not begin with a number. */
 function readShiftSequence(db: Db, scope: string, dateKey: string): number {
-  const value = readMetadata(db, shiftSequenceKey(scope, dateKey));
-  const last = value === null ? NaN : parseInt(value, 10);
-  return Number.isFinite(last) ? last : 0;
-}
-
-/**
- * The minimum as a whole number of at least 1. A non-finite minimum counts as
- * absent: "Infinity" stored as the sequence would read back as 0 and repeat numbers.
- */
-export function normalizeMinimumShiftNumber(value: unknown): number {
-  const n =
-    typeof value === 'number'
-      ? value
-      : typeof value === 'string' && value.trim() !== ''
-        ? Number(value)
-        : NaN;
-  if (!Number.isFinite(n)) return 1;
-  return Math.min(MAX_SHIFT_NUMBER, Math.max(1, Math.trunc(n)));
-}
-
-export function nextShiftNumber(last: number, minimum: unknown): number {
-  return Math.min(MAX_SHIFT_NUMBER, Math.max(last + 1, normalizeMinimumShiftNumber(minimum)));
+  return readShiftSequenceText(readMetadata(db, shiftSequenceKey(scope, dateKey)));
 }
