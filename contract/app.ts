@@ -10,3 +10,9 @@ export const DEV_SERVER_PORT = 3030;
 
 /** Default address of the account service in the demo build. */
 export const DEMO_ACCOUNT_SERVICE_URL = 'http://localhost:3333';
+
+/**
+ * Carried in the application window's user agent from its command line, so the
+ * page knows it runs inside the window whatever address it was loaded from.
+ */
+export const WINDOW_USER_AGENT_TOKEN = 'LumoraPdvWindow';

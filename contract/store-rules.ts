@@ -10,6 +10,8 @@ export const IGNORED_BY_OPERATOR = 'Ignorado pelo operador.';
 export const MISSING_EVENT_FIELDS = 'Evento local sem tipo, tipo de agregado ou identificador do agregado.';
 export const INVALID_SCOPE = 'Escopo local ausente ou inválido.';
 export const INVALID_DATE_KEY = 'Data do turno ausente ou inválida.';
+export const INVALID_STATE = 'Estado local inválido para persistência.';
+export const INVALID_FISCAL_CONFIG = 'Configuração fiscal inválida para persistência.';
 export const INVALID_EVENT_PAYLOAD = 'Payload do evento inválido: informe um objeto.';
 
 export const PENDING_EVENTS_LIMIT = { fallback: 100, max: 1000 } as const;

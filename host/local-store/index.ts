@@ -40,13 +40,12 @@ import {
 } from './data/fiscal-register';
 import { createOutbox, EVENTS_SINCE_LIMIT, FAILED_EVENTS_LIMIT, PENDING_EVENTS_LIMIT } from './data/outbox';
 import { createSnapshotStore, fiscalConfigKey, readMetadata } from './data/snapshots';
-import { INVALID_DATE_KEY, INVALID_EVENT_PAYLOAD } from '../../contract/store-rules';
+import { INVALID_DATE_KEY, INVALID_EVENT_PAYLOAD, INVALID_FISCAL_CONFIG } from '../../contract/store-rules';
 
 export const INVALID_EVENT_FIELD =
   'Tipo do evento, tipo do agregado e identificador do agregado devem ser textos.';
 export const INVALID_EVENTS_SINCE = 'Data inicial dos eventos ausente ou inválida: informe uma data ISO.';
 export const INVALID_FISCAL_DOCUMENT = 'Documento fiscal inválido para registro.';
-export const INVALID_FISCAL_CONFIG = 'Configuração fiscal inválida para persistência.';
 export const STORE_DISK_FULL = 'Não há espaço em disco para gravar os dados locais do PDV.';
 export const STORE_FAILURE = 'Não foi possível acessar o banco local do PDV. Tente novamente.';
 

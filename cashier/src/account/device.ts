@@ -1,5 +1,5 @@
 import type { LumoraPdv } from '../../../contract';
-import { getDesktop, hasOperation } from '../desktop';
+import { getDesktop, hasOperation, isBrowserFallback } from '../desktop';
 import { type PdvRecord, readPdvRecord } from './pdv';
 
 export const DEVICE_ID_KEY = 'lumora:pdv:device-id';
@@ -64,9 +64,13 @@ export function readStoredIdentity(value: unknown): StoredIdentity | null {
   };
 }
 
-/** The durable copy in the host's local store; null outside the app window (today's behaviour). */
+/**
+ * The durable copy in the host's local store; null outside the app window, where the page's own
+ * store would only copy the key-value store into itself.
+ */
 export function desktopIdentityStore(desktop: LumoraPdv | null = getDesktop()): DurableIdentityStore | null {
-  if (!desktop || !hasOperation('loadState', desktop) || !hasOperation('saveState', desktop)) return null;
+  if (!desktop || isBrowserFallback(desktop)) return null;
+  if (!hasOperation('loadState', desktop) || !hasOperation('saveState', desktop)) return null;
   return {
     load: async () => readStoredIdentity(await desktop.loadState({ scope: DEVICE_IDENTITY_SCOPE })),
     save: async (identity) => {

@@ -8,10 +8,11 @@ import type {
   StoredFiscalConfigResult,
 } from '../../../contract';
 import { nextShiftNumber, readShiftSequenceText } from '../../../contract/shift-numbers';
+import { INVALID_STATE } from '../../../contract/store-rules';
 import { isRecord } from './args';
 import { isoNow, prepared, type DataContext } from './access';
 
-export const INVALID_STATE = 'Estado local inválido para persistência.';
+export { INVALID_STATE } from '../../../contract/store-rules';
 
 interface StoredSnapshot {
   content_hash: string | null;

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { browserMajorVersion, windowUserAgent } from './user-agent';
 
 export const WINDOW_TITLE = 'Lumora PDV';
 export const WINDOW_SIZE = { width: 1060, height: 760 };
@@ -45,6 +46,7 @@ export function isRoot(): boolean {
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true });
+  const userAgent = windowUserAgent(await browserMajorVersion(options.executablePath));
   const args = [
     `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
@@ -58,6 +60,8 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     '--disable-quic',
     '--disable-translate',
     '--test-type',
+    // The page tells the window from a plain browser by this token, present from the first request.
+    `--user-agent=${userAgent}`,
   ];
   if (options.remoteDebugging) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   const context = await chromium.launchPersistentContext(options.profileDir, {
