@@ -4,6 +4,7 @@ export * from './store';
 export * from './fiscal';
 export * from './fiscal-commands';
 export * from './printing';
+export * from './printable-text';
 export * from './remote-support';
 export * from './secrets';
 export * from './desktop-services';

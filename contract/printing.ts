@@ -1,3 +1,19 @@
+/**
+ * Name fragments of the usual thermal receipt printers, in the order they are
+ * tried: the printer program's last resort before the first printer, and the
+ * cashier's preferred patterns of the shift summary.
+ */
+export const THERMAL_PRINTER_NAME_HINTS: readonly string[] = Object.freeze([
+  'TANCA',
+  'POS-',
+  'EPSON TM',
+  'BEMATECH',
+  'ELGIN',
+  'DARUMA',
+  'TERMICA',
+  'THERMAL',
+]);
+
 /** A labelled value of a receipt; a field with a blank `value` is not printed. */
 export interface ReceiptField {
   label?: string | null;

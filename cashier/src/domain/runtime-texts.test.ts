@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as dates from './dates';
 import * as money from './money';
 import * as text from './text';
+import * as receiptText from '../receipts/text';
 
-const domain = { ...money, ...dates, ...text };
+const domain = { ...money, ...dates, ...text, ...receiptText };
 type Domain = typeof domain;
 
 interface Case {
@@ -54,6 +55,12 @@ const cases: Case[] = [
     run: (d) => d.toDateKey(new Date(2025, 2, 1, 0, 5)),
     expected: '2025-03-01',
   },
+  { call: 'formatQuantity(1)', run: (d) => d.formatQuantity(1), expected: '1' },
+  { call: 'formatQuantity(1.5)', run: (d) => d.formatQuantity(1.5), expected: '1,50' },
+  { call: 'formatQuantity(0.125)', run: (d) => d.formatQuantity(0.125), expected: '0,125' },
+  { call: 'formatQuantity(1234)', run: (d) => d.formatQuantity(1234), expected: '1.234' },
+  { call: 'formatUnits(1234.9)', run: (d) => d.formatUnits(1234.9), expected: '1.234 un.' },
+  { call: 'formatUnits(-3)', run: (d) => d.formatUnits(-3), expected: '0 un.' },
   { call: 'normalizeSearchText', run: (d) => d.normalizeSearchText('Açúcar '), expected: 'acucar' },
   {
     call: 'collation',
@@ -76,7 +83,8 @@ describe('pt-BR texts in Chromium', () => {
     const here = (file: string) => new URL(file, import.meta.url).pathname;
     const entry = `export * from ${JSON.stringify(here('./money.ts'))};
 export * from ${JSON.stringify(here('./dates.ts'))};
-export * from ${JSON.stringify(here('./text.ts'))};`;
+export * from ${JSON.stringify(here('./text.ts'))};
+export * from ${JSON.stringify(here('../receipts/text.ts'))};`;
     const output = (await build({
       configFile: false,
       logLevel: 'silent',

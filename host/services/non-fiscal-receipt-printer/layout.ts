@@ -2,6 +2,7 @@
  * Thermal receipt layout: 32 columns of fixed-width text, split into pages of
  * at most 150 lines with continuation headers. Pure: no file, no printer.
  */
+import { wrapLine } from '../../../contract/printable-text';
 
 export const LINE_WIDTH = 32;
 export const MAX_PAGE_LINES = 150;
@@ -143,31 +144,10 @@ export function thermalPageHeight(lineCount: number): number {
 
 /** Splits text at line feeds and words, each line at most `width` long; an empty text gives one empty line. */
 export function wrapText(value: string, width = LINE_WIDTH): string[] {
-  const lines: string[] = [];
-  for (const source of value.split('\n')) {
-    const words = source.split(/\s+/).filter((word) => word.length > 0);
-    if (words.length === 0) {
-      lines.push('');
-      continue;
-    }
-    let current = '';
-    for (const word of words) {
-      if (word.length > width) {
-        if (current) lines.push(current);
-        current = '';
-        for (let i = 0; i < word.length; i += width) lines.push(word.slice(i, i + width));
-        continue;
-      }
-      if (!current) current = word;
-      else if (current.length + 1 + word.length <= width) current += ` ${word}`;
-      else {
-        lines.push(current);
-        current = word;
-      }
-    }
-    if (current) lines.push(current);
-  }
-  return lines;
+  return value.split('\n').flatMap((source) => {
+    const lines = wrapLine(source, width);
+    return lines.length > 0 ? lines : [''];
+  });
 }
 
 export function plainLines(value: string): string[] {

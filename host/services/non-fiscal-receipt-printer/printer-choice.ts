@@ -1,16 +1,7 @@
+import { THERMAL_PRINTER_NAME_HINTS } from '../../../contract/printing';
 import type { InstalledPrinters } from '../../platform/printing';
 
 export const NO_PRINTER_MESSAGE = 'Nenhuma impressora instalada foi encontrada no Windows.';
-export const THERMAL_NAME_HINTS = [
-  'TANCA',
-  'POS-',
-  'EPSON TM',
-  'BEMATECH',
-  'ELGIN',
-  'DARUMA',
-  'TERMICA',
-  'THERMAL',
-];
 
 /**
  * The printer a receipt goes to: the requested name when it is installed, the
@@ -34,7 +25,7 @@ export function choosePrinter(
     if (index >= 0) return printers[index];
   }
   if (installed.defaultIsValid && installed.defaultPrinter) return installed.defaultPrinter;
-  for (const fragments of [preferredPatterns, THERMAL_NAME_HINTS]) {
+  for (const fragments of [preferredPatterns, THERMAL_PRINTER_NAME_HINTS]) {
     for (const fragment of fragments) {
       const wanted = fragment.trim().toLowerCase();
       if (!wanted) continue;
