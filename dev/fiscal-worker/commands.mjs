@@ -113,7 +113,7 @@ function authorize(state, doc, { config, date, late }) {
 }
 
 /** SEFAZ's word on a number that is already taken, or null when it is free. */
-function numberConflict(command, state, doc) {
+function numberConflict(command, state, doc, faults) {
   const used = state.numeros[seriesKey(doc.tpAmb, doc.modelo, doc.serie)]?.[doc.numero];
   if (!used) return null;
   if (used.inutilizado) {
@@ -129,7 +129,11 @@ function numberConflict(command, state, doc) {
     xMotivo: same
       ? 'Rejeição: Duplicidade de NF-e'
       : `Rejeição: Duplicidade de NF-e, com diferença na Chave de Acesso [chNFe: ${used.chave}]`,
-    data: documentFields(doc),
+    // chave-existente: a worker that reports the key SEFAZ names (chNFe) instead of the one it sent.
+    data: {
+      ...documentFields(doc),
+      ...(!same && faults?.has('chave-existente') ? { chave: used.chave } : {}),
+    },
   });
 }
 
@@ -197,7 +201,7 @@ function emit(request, ctx) {
         },
       );
     }
-    const conflict = numberConflict(command, state, doc);
+    const conflict = numberConflict(command, state, doc, ctx.faults);
     if (conflict) return conflict;
     authorize(state, doc, { config, date: new Date(), late: false });
     state.documentos[chave] = doc;
@@ -234,7 +238,7 @@ function transmitContingency(request, ctx) {
       );
     }
     if (doc.status !== 'autorizada') {
-      const conflict = numberConflict(command, state, doc);
+      const conflict = numberConflict(command, state, doc, ctx.faults);
       if (conflict) return conflict;
       // Past 24 hours a contingency note is authorised "out of time".
       const late = Date.now() - Date.parse(doc.emitidaEm) > 24 * 3600 * 1000;

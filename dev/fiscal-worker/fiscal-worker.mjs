@@ -6,7 +6,8 @@
 //
 // Faults, from LUMORA_FISCAL_SIM_FAULT and/or the request's config.simulador.falha (comma-separated;
 // "name@command" limits one to a command): hang, crash, garbage, invalid-json, null-data, split-utf8,
-// stray-line, trailing-line, progress, grandchild, linger, reject, sefaz-down, print-fail, delay=MS.
+// stray-line, trailing-line, progress, grandchild, linger, reject, sefaz-down, print-fail, chave-existente,
+// delay=MS.
 import { spawn } from 'node:child_process';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';

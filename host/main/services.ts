@@ -1,6 +1,13 @@
 import type { OperationRegistry } from '../bridge/registry';
-import { createFiscalWorkerService, type FiscalWorkerService } from '../fiscal-worker-service';
-import { createNonFiscalReceiptService, registerNonFiscalReceiptOperations } from '../non-fiscal-receipt-service';
+import {
+  createFiscalWorkerService,
+  registerFiscalOperations,
+  type FiscalWorkerService,
+} from '../fiscal-worker-service';
+import {
+  createNonFiscalReceiptService,
+  registerNonFiscalReceiptOperations,
+} from '../non-fiscal-receipt-service';
 import { createPrintJobQueue, type PrintJobQueue } from '../print-job-queue';
 import { createLocalStore, registerLocalStoreOperations, type LocalStore } from '../local-store';
 import { createSecretService, registerSecretOperations } from '../platform/secrets';
@@ -31,12 +38,14 @@ export function createHostServices(
   registerUpdateOperations(registry, update);
   const store = createLocalStore(ctx, { logger });
   const printJobQueue = createPrintJobQueue();
-  const fiscalWorker = createFiscalWorkerService(ctx);
+  const secrets = createSecretService({ userDataDir: ctx.userDataDir });
+  const fiscalWorker = createFiscalWorkerService(ctx, { store, printJobQueue, secrets });
   registerLocalStoreOperations(registry, store);
   const receipts = createNonFiscalReceiptService(ctx, printJobQueue, { logger });
   registerNonFiscalReceiptOperations(registry, receipts);
   // Secrets kept at rest by the page (the device credential) go through the host's data protection.
-  registerSecretOperations(registry, createSecretService({ userDataDir: ctx.userDataDir }));
+  registerSecretOperations(registry, secrets);
+  registerFiscalOperations(registry, fiscalWorker, store);
   // The fiscal service subscribes its own stop to the quit notification: its tree never outlives the host.
   return {
     update,

@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, closeSync, fsyncSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { SECRET_FIELD_NAME, type JsonRecord, type JsonValue } from '../../../contract';
 
@@ -7,14 +7,15 @@ const MASK = '***';
 const CERTIFICATE_CONTENT_NAME = /base64|conteudo|content/;
 const CERTIFICATE_TEXT_NAME = /^(pfx|certificado|pfxdata|pfxbytes)$/;
 
-function isEmptySecret(value: JsonValue | undefined): boolean {
+export function isEmptySecret(value: JsonValue | undefined): boolean {
   if (value === undefined || value === null || value === '' || value === 0 || value === false) return true;
   if (Array.isArray(value)) return value.length === 0;
   if (typeof value === 'object') return Object.keys(value).length === 0;
   return false;
 }
 
-function isSecretField(name: string, value: JsonValue): boolean {
+/** True for the fields the log masks: passwords, tokens, the CSC and the certificate content. */
+export function isSecretField(name: string, value: JsonValue): boolean {
   const lower = name.toLowerCase();
   if (SECRET_FIELD_NAME.test(lower) || CERTIFICATE_CONTENT_NAME.test(lower)) return true;
   // `certificado` normally names the certificate block (an object with its path); as a text it is the file itself.
@@ -68,7 +69,12 @@ function utcDate(now: Date): string {
  * entry is on disk before the answer goes on; a disk failure reaches the caller.
  * The configuration is masked here, whatever the caller passed.
  */
-export function writeFiscalLog(baseDir: string, entry: FiscalLogEntry, now: Date = new Date()): string {
+export function writeFiscalLog(
+  baseDir: string,
+  entry: FiscalLogEntry,
+  now: Date = new Date(),
+  options: { durable?: boolean } = {},
+): string {
   const folder = path.join(baseDir, 'logs');
   mkdirSync(folder, { recursive: true });
   const file = path.join(folder, `${utcDate(now)}.jsonl`);
@@ -89,6 +95,18 @@ export function writeFiscalLog(baseDir: string, entry: FiscalLogEntry, now: Date
     payload: entry.payload ?? null,
     createdAt: now.toISOString(),
   };
-  appendFileSync(file, `${JSON.stringify(line)}\n`, 'utf8');
+  const text = `${JSON.stringify(line)}\n`;
+  if (!options.durable) {
+    appendFileSync(file, text, 'utf8');
+    return file;
+  }
+  // A reservation: flushed to the disk before the worker may spend its number.
+  const fd = openSync(file, 'a');
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   return file;
 }

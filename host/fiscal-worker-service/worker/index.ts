@@ -46,7 +46,7 @@ export interface FiscalWorker {
   /** Stops every worker process this service started and starts no more. */
   stop(): Promise<void>;
   /** Appends a fiscal log entry under the fiscal base folder; returns the file. */
-  writeFiscalLog(entry: FiscalLogEntry): string;
+  writeFiscalLog(entry: FiscalLogEntry, options?: { durable?: boolean }): string;
   readonly fiscalBaseDir: string;
   /** Process id of the persistent worker while one is up. */
   readonly persistentWorkerPid: number | null;
@@ -127,7 +127,7 @@ export function createFiscalWorker(ctx: AppContext, options: FiscalWorkerOptions
       live.clear();
       await session.stop({ close: true });
     },
-    writeFiscalLog: (entry) => writeFiscalLog(baseDir, entry),
+    writeFiscalLog: (entry, options) => writeFiscalLog(baseDir, entry, new Date(), options),
     fiscalBaseDir: baseDir,
     get persistentWorkerPid() {
       return session.pid;
