@@ -222,6 +222,27 @@ export function createCheckout(deps: CheckoutDeps) {
           runComplete({ method: outcome.method });
       }
     },
+    /** The agreement flow takes over from the finalisation dialog while it refreshes the clients. */
+    closeFinalization(): void {
+      if (!state.finalizationOpen) return;
+      set({ ...state, finalizationOpen: false, consumerDocumentOpen: false });
+    },
+    /** The agreement dialog, once the clients and their prices are as fresh as they can be. */
+    openAgreementDialog(): void {
+      set({
+        ...state,
+        finalizationOpen: false,
+        consumerDocumentOpen: false,
+        cashOpen: false,
+        installmentOpen: false,
+        agreementOpen: true,
+      });
+    },
+    /** "Voltar" of the agreement and instalment dialogs: back to the finalisation. */
+    backToFinalization(): void {
+      if (!state.agreementOpen && !state.installmentOpen) return;
+      set({ ...state, agreementOpen: false, installmentOpen: false, finalizationOpen: true });
+    },
     /** Completion for the agreement and instalment dialogs. */
     completeSale(input: CompleteSaleInput): CompleteSaleOutcome {
       return runComplete(input);

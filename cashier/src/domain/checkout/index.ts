@@ -5,3 +5,4 @@ export * from './cash';
 export * from './choose-payment-method';
 export * from './complete-sale';
 export * from './checkout';
+export * from './agreement-flow';
