@@ -84,9 +84,9 @@ describe('the agreement flow ("Buscar cliente")', () => {
     expect(run.flow.isRunning()).toBe(false);
   });
 
-  it.each([
+  it.each<[string, { online?: boolean; pulled?: 'fails' }]>([
     ['offline (no pull runs)', { online: false }],
-    ['after a failed pull', { pulled: 'fails' as const }],
+    ['after a failed pull', { pulled: 'fails' }],
   ])('opens with the last synchronised prices %s', async (_, options) => {
     const run = setup(options);
     run.choose();

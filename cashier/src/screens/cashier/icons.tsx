@@ -15,6 +15,7 @@ const PATHS = {
   receipt: 'M6 3h12v18l-3-2-3 2-3-2-3 2V3Zm3 5h6M9 12h6',
   wallet: 'M3 7h18v12H3V7Zm0 0 3-3h12M16 13h2',
   tab: 'M5 4h14v16H5V4Zm3 4h8M8 12h8M8 16h5',
+  person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8Zm-7 8a7 7 0 0 1 14 0',
 } as const;
 
 export type IconName = keyof typeof PATHS;
