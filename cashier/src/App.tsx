@@ -1,6 +1,7 @@
 import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
 import { CashierScreen } from './screens/cashier/CashierScreen';
 import type { CashierFeatures } from './screens/cashier/features';
+import { agreementDialog, creditSalePorts, installmentDialog } from './screens/checkout/credit-sales';
 import { RootScreen } from './screens/root/RootScreen';
 
 /**
@@ -8,7 +9,11 @@ import { RootScreen } from './screens/root/RootScreen';
  * the checkout's ports (prints, fiscal emission, the agreement and instalment
  * flows), the views beyond the shell's own and their dialogs. Built once.
  */
-const features: CashierFeatures = {};
+const features: CashierFeatures = {
+  checkout: (context) => ({ ...creditSalePorts(context) }),
+  agreementDialog,
+  installmentDialog,
+};
 
 export function App() {
   const desktop = getDesktop();
