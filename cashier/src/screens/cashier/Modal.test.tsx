@@ -57,4 +57,28 @@ describe('dialog stack', () => {
     fireEvent.pointerDown(top.parentElement!);
     expect(screen.getAllByRole('dialog')).toHaveLength(2);
   });
+
+  it('Tab cycles inside the dialog, both ways', () => {
+    render(
+      <DialogStackProvider>
+        <Modal title="Parcelamento" onClose={() => undefined} footer={<button type="button">Voltar</button>}>
+          <input aria-label="valor" />
+          <button type="button" disabled>
+            Finalizar
+          </button>
+        </Modal>
+      </DialogStackProvider>,
+    );
+    const close = screen.getByRole('button', { name: 'Fechar modal' });
+    const last = screen.getByRole('button', { name: 'Voltar' });
+    last.focus();
+    fireEvent.keyDown(last, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(last);
+    // In the middle the browser moves the focus itself.
+    const field = screen.getByLabelText('valor');
+    field.focus();
+    expect(fireEvent.keyDown(field, { key: 'Tab' })).toBe(true);
+  });
 });

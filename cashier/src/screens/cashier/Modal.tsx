@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
 
@@ -109,6 +110,32 @@ export interface ModalProps {
 
 let titleSeq = 0;
 
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]';
+
+/**
+ * Tab and Shift+Tab cycle inside the dialog: from its last control back to the
+ * first and the other way round. A nested dialog keeps its own cycle.
+ */
+function keepTabInside(event: ReactKeyboardEvent<HTMLDivElement>): void {
+  if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+  const dialog = event.currentTarget;
+  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (element) =>
+      element.closest('[role="dialog"]') === dialog &&
+      element.tabIndex >= 0 &&
+      !(element as HTMLButtonElement).disabled,
+  );
+  if (controls.length === 0) return;
+  const first = controls[0]!;
+  const last = controls[controls.length - 1]!;
+  const active = document.activeElement;
+  const outside = !(active instanceof HTMLElement) || !dialog.contains(active);
+  if (event.shiftKey ? outside || active === first : outside || active === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
+}
+
 /** The frame of every cashier dialog. */
 export function Modal(props: ModalProps) {
   const stack = useDialogStack();
@@ -140,6 +167,7 @@ export function Modal(props: ModalProps) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        onKeyDown={keepTabInside}
       >
         <header className="modal-header">
           {props.icon ? (
