@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../../contract';
 import { AccountServiceError, type Connectivity } from '../client';
 import type { SaleLike } from '../../domain/workspace/events';
@@ -419,7 +419,8 @@ describe('pullPdvData', () => {
     harness.setHandler(() => new Promise((resolve) => releases.push(resolve)));
     const older = harness.engine.pullPdvData({ silent: true });
     const newer = harness.engine.pullPdvData({ silent: true });
-    await new Promise((r) => setTimeout(r, 20));
+    // Both requests must be on their way before they are answered.
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
     releases[1]({ produtos: ['novo'] });
     releases[0]({ produtos: ['antigo'] });
     await expect(Promise.all([older, newer])).resolves.toEqual([true, true]);
