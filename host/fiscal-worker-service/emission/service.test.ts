@@ -1,9 +1,25 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonRecord } from '../../../contract';
-import { openEmissionHarness, type EmissionHarness } from './test-support';
+import { OperationRegistry } from '../../bridge/registry';
+import { STORE_FAILURE } from '../../local-store';
+import { registerFiscalOperations } from '../index';
+import { openEmissionHarness, sale, type EmissionHarness } from './test-support';
 
+const EMITTING_HOST = fileURLToPath(new URL('./fixtures/emitting-host.ts', import.meta.url));
 const CSC = 'CSC-SEGREDO-987654';
 const PASSWORD = 'senha-do-pfx-123';
 
@@ -386,6 +402,28 @@ describe('emission service', () => {
     expect(existsSync(path.join(h.userDataDir, 'fiscal', 'logs'))).toBe(false);
   });
 
+  it('fails with the store sentence when the log cannot take the answer, and keeps the reservation', async () => {
+    const registry = new OperationRegistry();
+    registerFiscalOperations(registry, h.service, h.store);
+    await saveConfig('s', { nfce: { serie: 1, proximo_numero: 60 } });
+    const call = registry.get('callFiscalWorker')!({
+      scope: 's',
+      command: 'emitir-nfce',
+      documentId: 'doc-1',
+      payload: sale(),
+      config: { simulador: { atrasoMs: 300 } },
+    });
+    await expect.poll(async () => (await h.row('s', 'doc-1'))?.status, { timeout: 5000 }).toBe('pendente');
+    const log = (await h.row('s', 'doc-1'))!.log_path as string;
+    rmSync(log);
+    mkdirSync(log);
+    await expect(call).rejects.toThrow(STORE_FAILURE);
+    expect(await h.row('s', 'doc-1')).toMatchObject({ status: 'pendente', numero: 60 });
+    rmSync(log, { recursive: true });
+    const next = await h.emit('s', 'doc-2', { vendaId: 'v-2', emissaoId: 'e-2' });
+    expect(dataOf(next).numero).toBe(61);
+  });
+
   it('answers "registrar-pendente" without a worker and records a reservation', async () => {
     const response = await h.service.callFiscalWorker({
       scope: 's',
@@ -420,5 +458,74 @@ describe('emission service', () => {
     const sent = h.requests().find((r) => r.command === 'imprimir-danfe')!;
     expect(sent.payload).toMatchObject({ vendaId: 'venda-1', numero: 2, chave: d.chave });
     expect(await h.row('s', 'doc-1')).toMatchObject({ status: 'autorizada', impressao_status: 'impresso' });
+  });
+});
+
+describe('emission across a host crash and a database restore', () => {
+  const roots: string[] = [];
+  afterEach(() => {
+    for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  });
+  const newRoot = () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'lumora-emissao-queda-'));
+    roots.push(root);
+    return root;
+  };
+
+  it('after a SIGKILL mid-emission the next emission gets N + 1 and the same id is refused', async () => {
+    const root = newRoot();
+    const child = spawn(process.execPath, ['--import', 'tsx', EMITTING_HOST, root, 'doc-morto'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const probe = openEmissionHarness({ root });
+    try {
+      // The worker has the request only once the reservation is committed.
+      await expect
+        .poll(() => probe.requests().some((r) => r.command === 'emitir-nfce'), { timeout: 20000 })
+        .toBe(true);
+      child.kill('SIGKILL');
+      await new Promise((done) => child.once('exit', done));
+    } finally {
+      await probe.close();
+    }
+    const h = openEmissionHarness({ root });
+    try {
+      const again = await h.emit('s', 'doc-morto');
+      expect(again).toMatchObject({ status: 'emissao_existente', data: { numero: 70 } });
+      const next = await h.emit('s', 'doc-novo', { vendaId: 'v-2', emissaoId: 'e-2' });
+      expect(dataOf(next).numero).toBe(71);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('takes numbers reserved after the backup from the fiscal log when the database is restored', async () => {
+    const root = newRoot();
+    const first = openEmissionHarness({ root });
+    await first.service.saveFiscalConfig({ scope: 's', config: { nfce: { serie: 1, proximo_numero: 1 } } });
+    // The first write leaves backup 1 behind; later ones fall inside the backup interval.
+    await first.emit('s', 'doc-1', { vendaId: 'v-1', emissaoId: 'e-1' });
+    for (const n of [2, 3]) await first.emit('s', `doc-${n}`, { vendaId: `v-${n}`, emissaoId: `e-${n}` });
+    // A reservation whose answer never came: only the log and the lost database knew 4.
+    await first.service.callFiscalWorker({
+      scope: 's',
+      command: 'registrar-pendente',
+      documentId: 'doc-4',
+      payload: { modelo: '65', serie: 1, numero: 4 },
+    });
+    await first.close();
+    const dataDir = path.join(root, 'dados', 'data');
+    expect(existsSync(path.join(dataDir, 'lumora-pdv.sqlite.backup-1'))).toBe(true);
+    for (const name of readdirSync(dataDir)) {
+      if (/^lumora-pdv\.sqlite(-wal|-shm)?$/.test(name)) rmSync(path.join(dataDir, name));
+    }
+    const h = openEmissionHarness({ root });
+    try {
+      const next = await h.emit('s', 'doc-5', { vendaId: 'v-5', emissaoId: 'e-5' });
+      expect(h.store.core.getRestoreInfo().restoredFromBackup).toBe(true);
+      expect(dataOf(next).numero).toBe(5);
+    } finally {
+      await h.close();
+    }
   });
 });
