@@ -10,7 +10,8 @@ import {
 } from '../non-fiscal-receipt-service';
 import { createPrintJobQueue, type PrintJobQueue } from '../print-job-queue';
 import { createLocalStore, registerLocalStoreOperations, type LocalStore } from '../local-store';
-import { createSecretService, registerSecretOperations } from '../platform/secrets';
+import { createSecretService } from '../platform/secrets';
+import { registerSecretOperations } from './secret-operations';
 import { createUpdateService, registerUpdateOperations, type UpdateService } from '../update-service';
 import type { AppContext } from './app-context';
 import type { Logger } from './log';

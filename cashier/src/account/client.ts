@@ -11,7 +11,9 @@ export class AccountServiceError extends Error {
   }
 }
 
-export type Connectivity = 'online' | 'offline';
+import type { Connectivity } from '../domain/ports';
+
+export type { Connectivity };
 
 export const LOCAL_API_UNAVAILABLE_MESSAGE =
   'API local indisponível. Inicie o backend em localhost:3333 e sincronize novamente.';

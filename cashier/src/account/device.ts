@@ -9,11 +9,9 @@ export const ACTIVATED_PDV_KEY = 'lumora:pdv:activated-pdv';
 export const DEVICE_IDENTITY_SCOPE = 'lumora:pdv:device-identity';
 
 /** The interface's key-value store (the page's localStorage in the window). */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
+import type { KeyValueStore } from '../domain/ports';
+
+export type { KeyValueStore };
 
 /** The host's per-user data protection, reached through two desktop operations. */
 export interface SecretProtector {

@@ -2,14 +2,11 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { OperationRegistry } from '../../bridge/registry';
 import {
   createDpapiSecretService,
   createKeyFileSecretService,
   DPAPI_PREFIX,
-  INVALID_SECRET_MESSAGE,
   LOCAL_KEY_PREFIX,
-  registerSecretOperations,
   secretKeyPath,
 } from './index';
 
@@ -90,21 +87,5 @@ describe('DPAPI protection', () => {
     expect(await service.unprotect(sealed)).toBe('minha-credencial');
     expect(await service.unprotect(DPAPI_PREFIX + 'quebrado')).toBeNull();
     expect(await service.unprotect(LOCAL_KEY_PREFIX + 'x')).toBeNull();
-  });
-});
-
-describe('registerSecretOperations', () => {
-  it('validates the page arguments and answers null for unreadable values', async () => {
-    const registry = new OperationRegistry();
-    registerSecretOperations(registry, createKeyFileSecretService(dir));
-    const protect = registry.get('protectSecret')!;
-    const unprotect = registry.get('unprotectSecret')!;
-    const { protected: sealed } = (await protect({ value: 'abc' })) as { protected: string };
-    expect(await unprotect({ protected: sealed })).toEqual({ value: 'abc' });
-    expect(await unprotect({ protected: 'lixo' })).toEqual({ value: null });
-    for (const bad of [undefined, null, {}, { value: 3 }, { value: 'x'.repeat(20_000) }]) {
-      await expect(Promise.resolve().then(() => protect(bad))).rejects.toThrow(INVALID_SECRET_MESSAGE);
-    }
-    await expect(Promise.resolve().then(() => unprotect({}))).rejects.toThrow(INVALID_SECRET_MESSAGE);
   });
 });

@@ -11,8 +11,6 @@ import {
   closeSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import type { ProtectSecretResult, UnprotectSecretResult } from '../../../contract';
-import { OperationError, type OperationRegistry } from '../../bridge/registry';
 
 /**
  * Secrets kept at rest (the device credential, fiscal passwords) are protected by the user's
@@ -176,32 +174,3 @@ export function createDpapiSecretService(run: typeof runPowerShell = runPowerShe
 }
 
 // ---- operations ---------------------------------------------------------------------------
-
-function field(args: unknown, name: string): string {
-  const value =
-    typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
-  if (typeof value !== 'string' || value.length > MAX_SECRET_CHARS * 2)
-    throw new OperationError(INVALID_SECRET_MESSAGE);
-  return value;
-}
-
-export function registerSecretOperations(registry: OperationRegistry, service: SecretService): void {
-  registry.handle('protectSecret', async (args): Promise<ProtectSecretResult> => {
-    const value = field(args, 'value');
-    if (value.length > MAX_SECRET_CHARS) throw new OperationError(INVALID_SECRET_MESSAGE);
-    try {
-      return { protected: await service.protect(value) };
-    } catch {
-      // The reason may quote the input; the page only needs to know it failed.
-      throw new OperationError(PROTECT_FAILED_MESSAGE);
-    }
-  });
-  registry.handle('unprotectSecret', async (args): Promise<UnprotectSecretResult> => {
-    const text = field(args, 'protected');
-    try {
-      return { value: await service.unprotect(text) };
-    } catch {
-      return { value: null };
-    }
-  });
-}

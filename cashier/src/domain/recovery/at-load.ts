@@ -1,6 +1,5 @@
 import type { LumoraPdv, OutboxEvent } from '../../../../contract';
 import { MISSING_HANDLER_TEXT } from '../../../../contract';
-import { hasOperation } from '../../desktop';
 import type { Workspace } from '../workspace/workspace';
 import { replaySinceSnapshot, type ReplayResult, type StoredEvent } from './replay';
 
@@ -68,7 +67,7 @@ export async function readReplayableEvents(
   // Without a snapshot time (no snapshot yet, or an unreadable one) every event of the scope
   // counts: a push can finish before the first snapshot of a new scope is written.
   const since = usableTime(savedAt) ?? FIRST_TIME;
-  if (outbox.getEventsSince && hasOperation('getEventsSince', outbox as LumoraPdv)) {
+  if (typeof outbox.getEventsSince === 'function') {
     try {
       return await readEventsSince(outbox.getEventsSince.bind(outbox), scope, since);
     } catch (error) {

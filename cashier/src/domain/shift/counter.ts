@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../account/device';
+import type { KeyValueStore } from '../ports';
 
 /** The fallback shift counter kept in the page's key-value store, one entry per sequence scope. */
 export const SHIFT_COUNTER_KEY_PREFIX = 'lumora:pdv:daily-shift-sequence:';

@@ -1,5 +1,4 @@
-import type { PostJson } from '../../account/client';
-import { accountPaths } from '../../account/client';
+import type { JsonRecord } from '../../../../contract';
 import { isValidTime, toIsoTime } from '../dates';
 import { makeId } from '../ids';
 import { asRecord, cleanText, scalarText, toNumber } from '../readers';
@@ -252,9 +251,16 @@ export interface ReopenRequest {
   password: string;
 }
 
+/** The account service's reopening of one closed shift (its path belongs to the account client). */
+export type ReopenShiftRequest = (shiftId: string, body: JsonRecord) => Promise<unknown>;
+
 /** Asks the account service to reopen a closed shift; the password travels only in this request. */
-export function requestReopen(postJson: PostJson, shiftId: string, request: ReopenRequest): Promise<unknown> {
-  return postJson(accountPaths.reopenShift(shiftId), {
+export function requestReopen(
+  reopenShift: ReopenShiftRequest,
+  shiftId: string,
+  request: ReopenRequest,
+): Promise<unknown> {
+  return reopenShift(shiftId, {
     credencial_dispositivo: request.deviceCredential,
     dispositivo_id: request.deviceId,
     senha_funcionario: request.password,

@@ -1,6 +1,5 @@
 import type { LumoraPdv } from '../../../../contract';
-import type { Connectivity, PostJson } from '../../account/client';
-import type { KeyValueStore } from '../../account/device';
+import type { AccountRequest, Connectivity, KeyValueStore } from '../ports';
 import { toDateKey } from '../dates';
 import { previewLocalShiftNumber, rememberLocalShiftNumber, reserveLocalShiftNumber } from './counter';
 
@@ -13,7 +12,7 @@ export interface ShiftNumberingContext {
 
 export interface ShiftNumberingDeps {
   desktop: () => LumoraPdv | null;
-  postJson: PostJson;
+  postJson: AccountRequest;
   keyValue: KeyValueStore | null;
   context: () => ShiftNumberingContext;
 }

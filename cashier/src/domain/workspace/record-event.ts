@@ -2,8 +2,8 @@ import type { EnqueueEventArgs, EnqueueEventResult, JsonRecord } from '../../../
 import { buildIdempotencyKey, normalizeEventId } from '../../../../contract/outbox-ids';
 import { toJson } from './events';
 
-export type { Connectivity } from '../../account/client';
-import type { Connectivity } from '../../account/client';
+export type { Connectivity } from '../ports';
+import type { Connectivity } from '../ports';
 
 /** Who this PDV is, as every payload carries it in `pdv`. */
 export interface PdvContext {

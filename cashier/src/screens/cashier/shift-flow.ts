@@ -1,5 +1,5 @@
 import type { LumoraPdv } from '../../../../contract';
-import type { Connectivity, PostJson } from '../../account/client';
+import { accountPaths, type Connectivity, type PostJson } from '../../account/client';
 import type { KeyValueStore } from '../../account/device';
 import type { CashierWorkspace } from '../../app-state/cashier-workspace';
 import { toDateKey } from '../../domain/dates';
@@ -381,11 +381,15 @@ export class ShiftFlow {
     this.hiddenReopen = null;
     this.set({ reopen: { ...list, reopeningId: entry.id, error: null } });
     try {
-      const answer = await requestReopen(this.deps.postJson, entry.id, {
-        deviceCredential: context.deviceCredential,
-        deviceId: context.deviceId,
-        password,
-      });
+      const answer = await requestReopen(
+        (id, body) => this.deps.postJson(accountPaths.reopenShift(id), body),
+        entry.id,
+        {
+          deviceCredential: context.deviceCredential,
+          deviceId: context.deviceId,
+          password,
+        },
+      );
       let reopened: ReturnType<typeof workspaceForReopenedShift> | null = null;
       this.deps.workspace.update((workspace) => {
         reopened = workspaceForReopenedShift(workspace, answer, employee, this.deps.mapperOptions);
