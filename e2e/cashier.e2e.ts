@@ -1,28 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
 import { formatBRL } from '../cashier/src/domain/money';
-import { addProduct, pair, sellWithPix, shot } from './flows';
+import { addProduct, pair, sellInCash, sellWithPix, shot } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
 
 /** "R$ 1.234,56" in cents. */
 function cents(text: string | null): number {
   return Number((text ?? '').replace(/\D/g, ''));
-}
-
-/** Sells the current sale in cash with the amount due as received (Enter, Enter) and leaves the completed dialog. */
-async function sellInCash(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Finalizar venda' }).click();
-  await page.getByRole('dialog', { name: 'Finalizar venda' }).waitFor();
-  await page.keyboard.press('Enter');
-  const cash = page.getByRole('dialog', { name: 'Receber em dinheiro' });
-  await cash.getByLabel('Valor recebido').press('Enter');
-  const done = page.getByRole('dialog', { name: 'Venda concluída' });
-  await done.getByRole('button', { name: /Agora não/ }).click();
-  await done.waitFor({ state: 'detached' });
 }
 
 describe('the cashier in the real window', () => {

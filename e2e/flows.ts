@@ -54,3 +54,15 @@ export async function sellWithPix(page: Page): Promise<void> {
   await done.getByRole('button', { name: /Agora não/ }).click();
   await done.waitFor({ state: 'detached' });
 }
+
+/** Sells the current sale in cash with the amount due as received (Enter, Enter) and leaves the completed dialog. */
+export async function sellInCash(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Finalizar venda' }).click();
+  await page.getByRole('dialog', { name: 'Finalizar venda' }).waitFor();
+  await page.keyboard.press('Enter');
+  const cash = page.getByRole('dialog', { name: 'Receber em dinheiro' });
+  await cash.getByLabel('Valor recebido').press('Enter');
+  const done = page.getByRole('dialog', { name: 'Venda concluída' });
+  await done.getByRole('button', { name: /Agora não/ }).click();
+  await done.waitFor({ state: 'detached' });
+}

@@ -1,20 +1,24 @@
 /**
  * The README's first command ends here: starts the demo account service and
  * the app pointed at it (with the fiscal worker simulator), and stops the
- * service when the window closes.
+ * service when the window closes. With `--browser`, no app window: the
+ * interface's development server instead, to open in any browser.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startAccountService } from '../dev/account-service/server';
+import { DEV_SERVER_PORT } from '../contract';
 import { resolveUserDataDir } from '../host/main/paths';
+import { startCashierDevServer } from './cashier-dev-server';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.LUMORA_ACCOUNT_PORT ?? '3333' },
     dev: { type: 'boolean', default: false },
+    browser: { type: 'boolean', default: false },
   },
   allowPositionals: true,
 });
@@ -37,31 +41,62 @@ try {
   process.exit(1);
 }
 
-const env: NodeJS.ProcessEnv = {
-  ...process.env,
-  LUMORA_PDV_ACCOUNT_URL: service.url,
-  LUMORA_FISCAL_WORKER_EXE:
-    process.env.LUMORA_FISCAL_WORKER_EXE || join(root, 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
-};
-if (!env.DISPLAY && process.platform === 'linux') {
-  console.log('Sem tela disponível: a janela abre em modo invisível (use xvfb-run para vê-la).');
+if (values.browser) {
+  let server: Awaited<ReturnType<typeof startCashierDevServer>>;
+  try {
+    server = await startCashierDevServer({ port: DEV_SERVER_PORT, accountUrl: service.url });
+  } catch (error) {
+    await service.close().catch(() => {});
+    const inUse = /EADDRINUSE|already in use|is in use/i.test(error instanceof Error ? error.message : '');
+    console.error(
+      inUse
+        ? `A porta ${DEV_SERVER_PORT} já está em uso: feche o outro servidor da interface.`
+        : `Não foi possível iniciar o servidor da interface: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  }
+  console.log(`Interface no navegador: ${server.url}`);
+  console.log(
+    'Sem o app desktop, os dados ficam no próprio navegador e a credencial só na memória da página: ' +
+      'ao recarregar, peça um novo código de ativação.',
+  );
+  const stopBoth = async () => {
+    await server.close().catch(() => {});
+    await service.close().catch(() => {});
+    process.exit(0);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void stopBoth());
+} else {
+  startHost();
 }
-const host = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(root, 'host', 'main', 'index.ts'), ...(values.dev ? ['--dev'] : [])],
-  {
-    cwd: root,
-    env,
-    stdio: 'inherit',
-  },
-);
-const stop = async (code: number) => {
-  await service.close().catch(() => {});
-  process.exit(code);
-};
-host.on('exit', (code) => void stop(code ?? 0));
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    host.kill('SIGTERM');
-  });
+
+function startHost(): void {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    LUMORA_PDV_ACCOUNT_URL: service.url,
+    LUMORA_FISCAL_WORKER_EXE:
+      process.env.LUMORA_FISCAL_WORKER_EXE || join(root, 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
+  };
+  if (!env.DISPLAY && process.platform === 'linux') {
+    console.log('Sem tela disponível: a janela abre em modo invisível (use xvfb-run para vê-la).');
+  }
+  const host = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'host', 'main', 'index.ts'), ...(values.dev ? ['--dev'] : [])],
+    {
+      cwd: root,
+      env,
+      stdio: 'inherit',
+    },
+  );
+  const stop = async (code: number) => {
+    await service.close().catch(() => {});
+    process.exit(code);
+  };
+  host.on('exit', (code) => void stop(code ?? 0));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      host.kill('SIGTERM');
+    });
+  }
 }

@@ -14,6 +14,8 @@ export interface AccountServiceOptions {
   quiet?: boolean;
   /** Faults armed at start, in addition to `LUMORA_ACCOUNT_FAULTS`. */
   faults?: Fault[];
+  /** Page origins allowed besides the app's own and the development server's (a test's server on a free port). */
+  extraOrigins?: string[];
 }
 
 export interface AccountService {
@@ -76,6 +78,7 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
   for (const fault of [...faultsFromEnv(process.env.LUMORA_ACCOUNT_FAULTS), ...(opts.faults ?? [])])
     faults.add(fault);
   const hanging = new Set<ServerResponse>();
+  const allowedOrigins = new Set([...ALLOWED_ORIGINS, ...(opts.extraOrigins ?? [])]);
   const log = (line: string) => {
     if (!opts.quiet) console.log(line);
   };
@@ -84,12 +87,12 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
     const origin = req.headers.origin;
-    if (origin && ALLOWED_ORIGINS.has(origin)) {
+    if (origin && allowedOrigins.has(origin)) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
     if (req.method === 'OPTIONS') {
-      if (origin && ALLOWED_ORIGINS.has(origin)) {
+      if (origin && allowedOrigins.has(origin)) {
         res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
         res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
         res.setHeader('Access-Control-Max-Age', '600');

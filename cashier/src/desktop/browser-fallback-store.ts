@@ -49,6 +49,8 @@ import { inProcessLock, isQuotaError, type KeyValueStorage, type StoreLock } fro
 
 export const FALLBACK_KEY_PREFIX = 'lumora:pdv:fallback:';
 export const FALLBACK_LOCK_NAME = 'lumora:pdv:fallback';
+/** Count of the writes made under the lock, which tells a tab that the others' writes have reached it. */
+export const WRITE_SEQUENCE_KEY = `${FALLBACK_KEY_PREFIX}metadata:write-sequence`;
 
 export const fallbackKeys = {
   state: (scope: string) => `${FALLBACK_KEY_PREFIX}state:${scope}`,

@@ -1,5 +1,5 @@
 import { APP_ORIGIN, WINDOW_USER_AGENT_TOKEN, type LumoraPdv, type OperationName } from '../../../contract';
-import { createBrowserFallbackStore } from './browser-fallback-store';
+import { createBrowserFallbackStore, WRITE_SEQUENCE_KEY } from './browser-fallback-store';
 import {
   inProcessLock,
   webLock,
@@ -69,9 +69,11 @@ function pageStorage(scope: DesktopGlobal): KeyValueStorage | null {
 }
 
 /** Web Locks when the page has them (a secure page), else a lock for this page alone. */
-function pageLock(scope: DesktopGlobal): StoreLock {
+function pageLock(scope: DesktopGlobal, storage: KeyValueStorage): StoreLock {
   const locks = scope.navigator?.locks;
-  return locks && typeof locks.request === 'function' ? webLock(locks) : inProcessLock();
+  return locks && typeof locks.request === 'function' && typeof locks.query === 'function'
+    ? webLock(locks, storage, WRITE_SEQUENCE_KEY)
+    : inProcessLock();
 }
 
 /**
@@ -89,7 +91,10 @@ export function getDesktop(scope: DesktopGlobal = globalThis as DesktopGlobal): 
   const storage = pageStorage(scope);
   if (!storage) return null;
   // Only part of the operations: every caller tests for the others before calling them.
-  const fallback = createBrowserFallbackStore({ storage, lock: pageLock(scope) }) as unknown as LumoraPdv;
+  const fallback = createBrowserFallbackStore({
+    storage,
+    lock: pageLock(scope, storage),
+  }) as unknown as LumoraPdv;
   fallbacks.set(scope, fallback);
   fallbackObjects.add(fallback);
   return fallback;

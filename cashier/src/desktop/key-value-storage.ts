@@ -18,11 +18,79 @@ export interface StoreLock {
 /** The part of `navigator.locks` used here. */
 export interface WebLockManager {
   request<T>(name: string, callback: () => T | Promise<T>): Promise<T>;
+  query(): Promise<{ held?: { name?: string }[] }>;
 }
 
-/** A Web Lock: held across every tab of the origin. */
-export function webLock(locks: WebLockManager): StoreLock {
-  return { run: (name, work) => locks.request(name, () => work()) };
+/** The time a tab waits for another tab's last writes to reach its copy of the key-value store. */
+export const CATCH_UP_LIMIT_MS = 2000;
+
+/**
+ * A Web Lock, held across every tab of the origin, that also hands the next
+ * holder what the last one wrote. A browser keeps a copy of the key-value store
+ * in each tab and brings the others' writes to it a little later, so the lock
+ * alone would let the next tab read a list one write behind. Each holder
+ * therefore ends by writing a sequence number after its data and holding a
+ * marker lock named after it; the next holder reads the newest marker (the lock
+ * manager answers for every tab at once) and waits until its own copy of the
+ * store shows that number, and so everything written before it.
+ */
+export function webLock(locks: WebLockManager, storage: KeyValueStorage, sequenceKey: string): StoreLock {
+  let releaseMarker: (() => void) | null = null;
+  const markerPrefix = (name: string) => `${name}:sequence:`;
+  const stored = () => {
+    const n = parseInt(storage.getItem(sequenceKey) ?? '', 10);
+    return Number.isFinite(n) ? n : 0;
+  };
+
+  async function newestMarker(name: string): Promise<number> {
+    const prefix = markerPrefix(name);
+    let newest = 0;
+    for (const lock of (await locks.query()).held ?? []) {
+      if (!lock.name?.startsWith(prefix)) continue;
+      const n = parseInt(lock.name.slice(prefix.length), 10);
+      if (Number.isFinite(n) && n > newest) newest = n;
+    }
+    return newest;
+  }
+
+  async function catchUp(name: string): Promise<void> {
+    const target = await newestMarker(name);
+    const deadline = Date.now() + CATCH_UP_LIMIT_MS;
+    while (stored() < target && Date.now() < deadline) await new Promise((r) => setTimeout(r, 1));
+  }
+
+  /** Holds the marker of this write until this tab writes again (or closes). */
+  async function holdMarker(name: string, sequence: number): Promise<void> {
+    const previous = releaseMarker;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await new Promise<void>((granted) => {
+      void locks.request(`${markerPrefix(name)}${sequence}`, () => {
+        granted();
+        return held;
+      });
+    });
+    releaseMarker = release;
+    previous?.();
+  }
+
+  return {
+    run: (name, work) =>
+      locks.request(name, async () => {
+        await catchUp(name);
+        try {
+          return work();
+        } finally {
+          const sequence = stored() + 1;
+          try {
+            storage.setItem(sequenceKey, String(sequence));
+            await holdMarker(name, sequence);
+          } catch {
+            // A full store refuses even this small write: the data writes failed before it.
+          }
+        }
+      }),
+  };
 }
 
 /**
