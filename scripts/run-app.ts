@@ -76,6 +76,8 @@ function startHost(): void {
     LUMORA_PDV_ACCOUNT_URL: service.url,
     LUMORA_FISCAL_WORKER_EXE:
       process.env.LUMORA_FISCAL_WORKER_EXE || join(root, 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
+    // The simulated worker sends each DANFE to the configured printer (the demo queue by default).
+    LUMORA_FISCAL_SIM_PRINT: process.env.LUMORA_FISCAL_SIM_PRINT ?? '1',
   };
   if (!env.DISPLAY && process.platform === 'linux') {
     console.log('Sem tela disponível: a janela abre em modo invisível (use xvfb-run para vê-la).');
