@@ -279,17 +279,33 @@ export function createFiscalRegister(ctx: DataContext) {
       if (scope === null || modelo === null || !isNumber(serie)) {
         return { maxNumero: null, nextNumero: null, ambiente, modelo, serie };
       }
-      const row = await access.withRead(
-        (db) =>
-          prepared(
-            db,
-            `SELECT max(numero) AS maxNumero FROM fiscal_documents
-             WHERE scope = ? AND modelo = ? AND serie = ? AND numero > 0
-               AND command IN (SELECT value FROM json_each(?))
-               AND (? IS NULL OR ambiente = ? OR ambiente IS NULL OR ambiente = '')`,
-          ).get(scope, modelo, serie, jsonList(NUMBER_SPENDING_COMMANDS), ambiente, ambiente) as {
-            maxNumero: number | null;
-          },
+      const commands = jsonList(NUMBER_SPENDING_COMMANDS);
+      const row = await access.withRead((db) =>
+        ambiente === null
+          ? (prepared(
+              db,
+              `SELECT max(numero) AS maxNumero FROM fiscal_documents
+               WHERE scope = ? AND modelo = ? AND serie = ? AND numero > 0
+                 AND command IN (SELECT value FROM json_each(?))`,
+            ).get(scope, modelo, serie, commands) as { maxNumero: number | null })
+          : // Walks the number index from the top for each environment value that counts, so the
+            // read stays constant however long the register grows.
+            (prepared(
+              db,
+              `SELECT max(top) AS maxNumero FROM (
+                 SELECT (SELECT numero FROM fiscal_documents
+                   WHERE scope = @scope AND ambiente = @ambiente AND modelo = @modelo AND serie = @serie
+                     AND numero > 0 AND command IN (SELECT value FROM json_each(@commands))
+                   ORDER BY numero DESC LIMIT 1) AS top
+                 UNION ALL SELECT (SELECT numero FROM fiscal_documents
+                   WHERE scope = @scope AND ambiente = '' AND modelo = @modelo AND serie = @serie
+                     AND numero > 0 AND command IN (SELECT value FROM json_each(@commands))
+                   ORDER BY numero DESC LIMIT 1)
+                 UNION ALL SELECT (SELECT numero FROM fiscal_documents
+                   WHERE scope = @scope AND ambiente IS NULL AND modelo = @modelo AND serie = @serie
+                     AND numero > 0 AND command IN (SELECT value FROM json_each(@commands))
+                   ORDER BY numero DESC LIMIT 1))`,
+            ).get({ scope, ambiente, modelo, serie, commands }) as { maxNumero: number | null }),
       );
       const maxNumero = row.maxNumero ?? null;
       return { maxNumero, nextNumero: maxNumero === null ? null : maxNumero + 1, ambiente, modelo, serie };
