@@ -32,6 +32,8 @@ export interface RunningApp {
   stop(): Promise<void>;
   /** SIGKILLs the whole process group (host and window) at once. */
   kill(): void;
+  /** Attaches to the window the host opened anew (after a crash); `page` and `browser` follow. */
+  reconnect(accept?: (url: string) => boolean): Promise<void>;
 }
 
 export function makeDataDir(prefix = 'lumora-e2e-'): string {
@@ -105,29 +107,36 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   let hasExited = false;
   void exited.then(() => (hasExited = true));
 
-  const port = await waitFor(
-    'a janela',
-    () => {
-      if (hasExited) throw new Error(`O host terminou antes de abrir a janela:\n${log}`);
-      const profile = /LUMORA_PDV_PROFILE=(.*)\n/.exec(log)?.[1];
-      if (!profile) return null;
-      const portFile = join(profile, 'DevToolsActivePort');
-      if (!existsSync(portFile)) return null;
-      const first = readFileSync(portFile, 'utf8').split('\n')[0]?.trim();
-      return first ? Number(first) : null;
-    },
-    30000,
-  );
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = await waitFor(
-    'a página do aplicativo',
-    () =>
-      browser
-        .contexts()[0]
-        ?.pages()
-        .find((p) => !p.url().startsWith('data:') && p.url() !== 'about:blank'),
-    30000,
-  );
+  /** Connects to the window the profile's DevTools port file names (another one than `previousPort`). */
+  const connect = async (previousPort: number | null, accept: (url: string) => boolean) => {
+    const port = await waitFor(
+      'a janela',
+      () => {
+        if (hasExited) throw new Error(`O host terminou antes de abrir a janela:\n${log}`);
+        const profile = /LUMORA_PDV_PROFILE=(.*)\n/.exec(log)?.[1];
+        if (!profile) return null;
+        const portFile = join(profile, 'DevToolsActivePort');
+        if (!existsSync(portFile)) return null;
+        const first = Number(readFileSync(portFile, 'utf8').split('\n')[0]?.trim());
+        return first && first !== previousPort ? first : null;
+      },
+      30000,
+    );
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await waitFor(
+      'a página do aplicativo',
+      () =>
+        browser
+          .contexts()[0]
+          ?.pages()
+          .find((p) => accept(p.url())),
+      30000,
+    );
+    return { port, browser, page };
+  };
+  const isAppPage = (url: string) => url !== '' && !url.startsWith('data:') && url !== 'about:blank';
+  const first = await connect(null, isAppPage);
+  let { port, browser, page } = first;
   if (options.waitForBridge !== false) {
     await page.waitForFunction(
       () => typeof (window as unknown as { lumoraPdv?: unknown }).lumoraPdv === 'object',
@@ -146,7 +155,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       } catch {}
     }
   };
-  return {
+  const app: RunningApp = {
     page,
     browser,
     dataDir,
@@ -159,6 +168,12 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean) : [];
     },
     kill,
+    async reconnect(accept = isAppPage) {
+      await browser.close().catch(() => {});
+      ({ port, browser, page } = await connect(port, accept));
+      app.page = page;
+      app.browser = browser;
+    },
     async stop() {
       if (!hasExited) {
         await page.close().catch(() => {});
@@ -172,6 +187,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       kill();
     },
   };
+  return app;
 }
 
 function processTable(): Array<{ pid: number; ppid: number; pgid: number }> {

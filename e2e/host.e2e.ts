@@ -1,4 +1,6 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../contract';
@@ -115,6 +117,72 @@ describe('application window', () => {
     expect(new URL(app.page.url()).origin).toBe('http://lumora-pdv.localhost');
   });
 
+  it('a form aimed at a new window and a link click the page does not intercept leave the host running', async () => {
+    const before = app.openedAddresses().length;
+    await app.page.evaluate(() => {
+      const form = document.createElement('form');
+      form.action = 'https://exemplo.com.br/formulario';
+      form.method = 'get';
+      form.target = '_blank';
+      document.body.append(form);
+      form.submit();
+      // A listener ahead of the bridge's own keeps the click from it: the browser opens the window.
+      const stop = (event: Event) => event.stopPropagation();
+      window.addEventListener('click', stop, true);
+      const link = document.createElement('a');
+      link.href = 'https://exemplo.com.br/sem-intercepcao';
+      link.target = '_blank';
+      document.body.append(link);
+      link.click();
+      const own = document.createElement('a');
+      own.href = '/outra-janela';
+      own.target = '_blank';
+      document.body.append(own);
+      own.click();
+      window.removeEventListener('click', stop, true);
+    });
+    await expect
+      .poll(() => app.openedAddresses().slice(before).sort(), { timeout: 10000 })
+      .toEqual(['https://exemplo.com.br/formulario?', 'https://exemplo.com.br/sem-intercepcao']);
+    await expect.poll(() => app.browser.contexts()[0]!.pages().length, { timeout: 10000 }).toBe(1);
+    expect(processAlive(app.hostPid)).toBe(true);
+    const status = await app.page.evaluate(() =>
+      (window as unknown as PageGlobal).lumoraPdv.getUpdateStatus!().then(
+        (s) => (s as { version: string }).version,
+      ),
+    );
+    expect(status).toBe('0.41.0');
+  });
+
+  // The browser itself refuses a top-level data: navigation started by the page.
+  it.each([
+    ['about:blank', true],
+    ['data:', false],
+    ['blob:', true],
+  ])(
+    'a main-frame navigation to %s is refused and the window returns to the app',
+    async (kind, leavesTheApp) => {
+      await app.page.evaluate((scheme) => {
+        // The blob page would be of the app's origin and tries to reach the host at once.
+        const script = '<script>lumoraPdv.saveState({ scope: "fora-e2e", state: { de: "fora" } })</script>';
+        location.href =
+          scheme === 'about:blank'
+            ? 'about:blank'
+            : scheme === 'data:'
+              ? `data:text/html,${encodeURIComponent(script)}`
+              : URL.createObjectURL(new Blob([script], { type: 'text/html' }));
+      }, kind);
+      if (leavesTheApp)
+        await expect.poll(() => app.hostLog(), { timeout: 10000 }).toContain(`Navegação recusada: ${kind}`);
+      await expect.poll(() => app.page.url(), { timeout: 10000 }).toBe('http://lumora-pdv.localhost/');
+      await app.page.waitForFunction(() => typeof (window as unknown as PageGlobal).lumoraPdv === 'object');
+      const stored = await app.page.evaluate(() =>
+        (window as unknown as PageGlobal).lumoraPdv.loadState!({ scope: 'fora-e2e' }),
+      );
+      expect(stored).toBeNull();
+    },
+  );
+
   it('a second start leaves one host and restores the minimised window', async () => {
     const cdp = await app.page.context().newCDPSession(app.page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -158,34 +226,99 @@ describe('quitting', () => {
   });
 });
 
+describe('a crashed page', () => {
+  it('comes back with its data, at most three times a minute, then the notice', async () => {
+    const app = await launchApp();
+    const crash = async () => {
+      const cdp = await app.page.context().newCDPSession(app.page);
+      // The answer never comes: the page is gone.
+      void cdp.send('Page.crash').catch(() => {});
+    };
+    try {
+      await app.page.evaluate(() =>
+        (window as unknown as PageGlobal).lumoraPdv.saveState!({ scope: 'queda-e2e', state: { n: 1 } }),
+      );
+      for (let n = 1; n <= 3; n++) {
+        await crash();
+        await expect
+          .poll(() => app.hostLog().split('A página do Lumora PDV parou de responder').length - 1, {
+            timeout: 15000,
+          })
+          .toBe(n);
+        await app.reconnect();
+        await app.page.waitForFunction(() => typeof (window as unknown as PageGlobal).lumoraPdv === 'object');
+        expect(await app.page.title()).toBe('Lumora PDV');
+      }
+      expect(processAlive(app.hostPid)).toBe(true);
+      const saved = await app.page.evaluate(() =>
+        (window as unknown as PageGlobal).lumoraPdv.loadState!({ scope: 'queda-e2e' }),
+      );
+      expect(saved).toMatchObject({ n: 1 });
+      // A fourth crash within the minute: no more reloads, the notice instead.
+      await crash();
+      await app.reconnect((url) => url.startsWith('data:'));
+      await expect
+        .poll(() => app.page.textContent('body').catch(() => ''), { timeout: 15000 })
+        .toContain('O Lumora PDV parou de responder várias vezes.');
+      expect(app.hostLog()).toContain('A página parou 4 vezes em um minuto');
+      expect(processAlive(app.hostPid)).toBe(true);
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
 describe('fiscal worker warm-up', () => {
-  it('starts the worker about 1.5 s after the window opens, and quitting ends it', async () => {
+  it('starts the worker 1.5 s after the window is created, not after the page loads, and quitting ends it', async () => {
     const dataDir = makeDataDir();
     const requests = join(dataDir, 'worker-requests.jsonl');
-    const started = Date.now();
-    const app = await launchApp({
-      dataDir,
-      env: {
-        LUMORA_FISCAL_WORKER_EXE: join(
-          import.meta.dirname,
-          '..',
-          'dev',
-          'fiscal-worker',
-          'fiscal-worker.mjs',
-        ),
-        LUMORA_FISCAL_SIM_REQUEST_LOG: requests,
-      },
+    // The interface is held back until the worker has been asked for: a page that waits for the
+    // warm-up can only load when the warm-up does not wait for the page.
+    let releasedByWarmUp: boolean | null = null;
+    const server = createServer((request, response) => {
+      if (request.url !== '/') return void response.writeHead(404).end();
+      const heldUntil = Date.now() + 20000;
+      const answer = () => {
+        const warmedUp = existsSync(requests);
+        if (!warmedUp && Date.now() < heldUntil) return void setTimeout(answer, 50);
+        releasedByWarmUp ??= warmedUp;
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end('<!doctype html><title>Lumora PDV</title><p>interface lenta</p>');
+      };
+      answer();
     });
-    const windowAt = Date.now();
-    await expect.poll(() => existsSync(requests), { timeout: 10000 }).toBe(true);
-    const firstAt = Date.now();
-    expect(firstAt - windowAt).toBeGreaterThanOrEqual(1000);
-    expect(firstAt - started).toBeLessThan(15000);
-    expect(readFileSync(requests, 'utf8')).toContain('validar-configuracao');
-    const tree = processTree(app.hostPid);
-    await app.page.close();
-    await app.exited;
-    await expect.poll(() => tree.filter(processAlive).length, { timeout: 10000 }).toBe(0);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const started = Date.now();
+      const app = await launchApp({
+        dataDir,
+        args: ['--dev'],
+        env: {
+          LUMORA_PDV_URL: `http://127.0.0.1:${port}`,
+          LUMORA_FISCAL_WORKER_EXE: join(
+            import.meta.dirname,
+            '..',
+            'dev',
+            'fiscal-worker',
+            'fiscal-worker.mjs',
+          ),
+          LUMORA_FISCAL_SIM_REQUEST_LOG: requests,
+        },
+      });
+      expect(releasedByWarmUp).toBe(true);
+      // Never earlier than the delay: the window exists only after the host process started.
+      expect(statSync(requests).birthtimeMs || statSync(requests).mtimeMs).toBeGreaterThanOrEqual(
+        started + 1500,
+      );
+      expect(readFileSync(requests, 'utf8')).toContain('validar-configuracao');
+      const tree = processTree(app.hostPid);
+      await app.page.close();
+      await app.exited;
+      await expect.poll(() => tree.filter(processAlive).length, { timeout: 10000 }).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -42,6 +42,15 @@ function originOf(url: string): string {
   }
 }
 
+/**
+ * Is this the address of a page served from `origin` itself? A `blob:` page
+ * made by the app has the app's origin too, and `about:blank` or `data:` pages
+ * can inherit it: only an address that is literally "{origin}/…" counts.
+ */
+export function isAppPageAddress(url: string, origin: string): boolean {
+  return origin !== 'null' && originOf(url) === origin && url.startsWith(`${origin}/`);
+}
+
 /** Turns whatever a handler returned into plain JSON (dates become texts, undefined becomes null). */
 function toJson(value: unknown): JsonValue {
   if (value === undefined) return null;
@@ -93,8 +102,11 @@ export async function dispatch(
 /** Publishes `lumoraPdv` to every page of the window's context (add before the first navigation). */
 export async function installBridge(context: BrowserContext, options: BridgeOptions): Promise<void> {
   const { registry, logger } = options;
-  const callerAllowed = (frame: Frame): boolean =>
-    options.isAppTopFrame(frame) && options.isAllowedOrigin(originOf(frame.url()));
+  const callerAllowed = (frame: Frame): boolean => {
+    const url = frame.url();
+    const origin = originOf(url);
+    return options.isAppTopFrame(frame) && isAppPageAddress(url, origin) && options.isAllowedOrigin(origin);
+  };
 
   await context.exposeBinding(INVOKE_BINDING, async (source, name: unknown, encodedArgs: unknown) => {
     if (!callerAllowed(source.frame)) {

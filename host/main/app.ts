@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Route } from 'playwright-core';
 import { APP_ORIGIN, APP_VERSION, DEV_SERVER_PORT } from '../../contract';
-import { installBridge, UPDATE_DISPATCHER } from '../bridge/bridge';
+import { installBridge, isAppPageAddress, UPDATE_DISPATCHER } from '../bridge/bridge';
 import { OperationRegistry } from '../bridge/registry';
 import { createDefaultBrowserOpener, isExternalAddressAllowed } from '../platform/opener';
 import { acquireInstanceLock } from '../platform/single-instance';
 import { findBrowser, NO_BROWSER_MESSAGE } from '../platform/window/find-browser';
-import { openAppWindow, type AppWindow } from '../platform/window';
+import { openAppWindow, WINDOW_TITLE, type AppWindow } from '../platform/window';
 import type { AppContext } from './app-context';
 import { createLogger, type Logger } from './log';
 import { HOST_DIR, INSTALLED_UI_DIR, PROJECT_ROOT, resolveUserDataDir } from './paths';
@@ -18,6 +18,17 @@ import { createHostServices, type HostServices } from './services';
 export const FISCAL_WARM_UP_DELAY_MS = 1500;
 const BEFORE_QUIT_LIMIT_MS = 5000;
 const STORE_DRAIN_LIMIT_MS = 3000;
+/** A page that keeps crashing is reloaded at most this often per minute, then the notice is shown. */
+export const CRASH_RELOADS_PER_MINUTE = 3;
+export const CRASH_NOTICE =
+  'O Lumora PDV parou de responder várias vezes. Feche o programa e abra-o de novo: o que já foi gravado continua guardado neste computador.';
+const CRASH_NOTICE_PAGE =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent(
+    `<!doctype html><html lang="pt-BR"><head><title>${WINDOW_TITLE}</title></head>` +
+      '<body style="font:18px sans-serif;margin:48px;color:#222">' +
+      `<h1 style="color:#ff6302">${WINDOW_TITLE}</h1><p>${CRASH_NOTICE}</p></body></html>`,
+  );
 
 /** The development interface address: `LUMORA_PDV_URL`, or the local dev server when unset or empty. */
 export function developmentUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -120,13 +131,15 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   const profileDir = windowProfileDir(userDataDir, logger);
   // Tests attach to the window through the profile's DevTools port file.
   if (env.LUMORA_PDV_E2E_CDP === '1') process.stdout.write(`LUMORA_PDV_PROFILE=${profileDir}\n`);
-  try {
-    appWindow = await openAppWindow({
+  const openWindow = () =>
+    openAppWindow({
       executablePath,
       profileDir,
       headless,
       remoteDebugging: env.LUMORA_PDV_E2E_CDP === '1',
     });
+  try {
+    appWindow = await openWindow();
   } catch (error) {
     logger.error('Não foi possível abrir a janela do Lumora PDV:', error);
     process.stderr.write(
@@ -135,59 +148,78 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     lock.release();
     return 4;
   }
-  const win = appWindow;
+
+  // 13. Warm the fiscal worker up 1500 ms after the window exists, however long the page takes
+  // to load; cancelled once quitting begins.
+  warmUpTimer = setTimeout(() => {
+    warmUpTimer = null;
+    if (quitting) return;
+    services.warmUpFiscalWorker().catch(() => {});
+  }, FISCAL_WARM_UP_DELAY_MS);
+
   const opener = createDefaultBrowserOpener(env, (address) =>
     logger.warn('Endereço recusado para o navegador padrão:', address.slice(0, 200)),
   );
-  const isAppTopFrame = (frame: Frame) => frame === win.page.mainFrame();
-
-  await installBridge(win.context, {
-    registry,
-    logger,
-    isAllowedOrigin: (origin) => origin === appOrigin,
-    isAppTopFrame,
-    openExternal: (url) => void opener.open(url),
-    onWindowEvent: (kind, width, height) => {
-      if (kind === 'resize') void win.enforceMinimumSize(width, height);
-    },
-  });
-
-  // Demo and tests: the account service the interface talks to, when not the build's own.
   const accountUrl = env.LUMORA_PDV_ACCOUNT_URL?.trim();
-  if (accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)) {
-    await win.context.addInitScript((url: string) => {
-      Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', {
-        value: url,
-        writable: false,
-        configurable: false,
-      });
-    }, accountUrl);
-  }
+  const crashes: number[] = [];
+  let replacingWindow = false;
 
-  // The page is served by the host itself, so the browser cannot place it on this computer's
-  // network; let the app's own origin reach services on this computer (the demo account service).
-  await win
-    .grantLocalNetworkAccess(appOrigin)
-    .catch((e: unknown) => logger.warn('Permissão de rede local não concedida:', e));
+  /** Bridge, routes and guards of one window, then the interface (or the crash notice) in it. */
+  const setUpWindow = async (win: AppWindow, startUrl: string) => {
+    const isAppTopFrame = (frame: Frame) => frame === win.page.mainFrame();
+    await installBridge(win.context, {
+      registry,
+      logger,
+      isAllowedOrigin: (origin) => origin === appOrigin,
+      isAppTopFrame,
+      openExternal: (url) => void opener.open(url),
+      onWindowEvent: (kind, width, height) => {
+        if (kind === 'resize') void win.enforceMinimumSize(width, height);
+      },
+    });
 
-  // Every request passes here: the app's own origin is answered from the build,
-  // navigations elsewhere never happen inside the window.
-  await win.context.route(
-    () => true,
-    async (route: Route) => {
+    // Demo and tests: the account service the interface talks to, when not the build's own.
+    if (accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)) {
+      await win.context.addInitScript((url: string) => {
+        Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', {
+          value: url,
+          writable: false,
+          configurable: false,
+        });
+      }, accountUrl);
+    }
+
+    // The page is served by the host itself, so the browser cannot place it on this computer's
+    // network; let the app's own origin reach services on this computer (the demo account service).
+    await win
+      .grantLocalNetworkAccess(appOrigin)
+      .catch((e: unknown) => logger.warn('Permissão de rede local não concedida:', e));
+
+    // Every request passes here: the app's own origin is answered from the build,
+    // navigations elsewhere never happen inside the window. A failure here is logged
+    // and the request refused; it never ends the host.
+    const handleRequest = async (route: Route) => {
       const request = route.request();
       const url = request.url();
-      const frame = request.frame();
-      const isAppPage = frame.page() === win.page;
+      let frame: Frame | null;
+      try {
+        frame = request.frame();
+      } catch {
+        // A navigation that would open a new window has no frame yet.
+        frame = null;
+      }
+      const isAppPage = frame !== null && frame.page() === win.page;
       if (request.isNavigationRequest() && (!isAppPage || frame === win.page.mainFrame())) {
         if (!isAppPage || originOf(url) !== appOrigin) {
           if (!isAppPage && url === 'about:blank') return route.abort();
-          if (isExternalAddressAllowed(url)) opener.open(url);
+          // The app's own pages never open in another window or the default browser.
+          if (originOf(url) !== appOrigin && request.method() === 'GET' && isExternalAddressAllowed(url))
+            opener.open(url);
           else logger.warn('Navegação recusada:', url.slice(0, 200));
           // "No content" keeps the window on the page it shows, with no error page.
           if (isAppPage) await route.fulfill({ status: 204, body: '' }).catch(() => {});
           else await route.abort('blockedbyclient').catch(() => {});
-          if (!isAppPage)
+          if (!isAppPage && frame)
             await frame
               .page()
               .close()
@@ -200,18 +232,107 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
         return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
       }
       return route.fallback();
-    },
-  );
-  // A window that still opens (not from the app's own code) is closed at once.
-  win.context.on('page', (page) => {
-    if (page === win.page) return;
-    const url = page.url();
-    if (url && url !== 'about:blank' && isExternalAddressAllowed(url)) opener.open(url);
-    void page.close().catch(() => {});
-  });
+    };
+    await win.context.route(
+      () => true,
+      async (route: Route) => {
+        try {
+          await handleRequest(route);
+        } catch (error) {
+          logger.warn('Requisição da janela recusada por uma falha:', error);
+          await route.abort().catch(() => {});
+        }
+      },
+    );
+    // A window that still opens (not from the app's own code) is closed at once; web addresses
+    // were handed over by the request rule already, other allowed ones (mail) are handed over here.
+    win.context.on('page', (page) => {
+      if (page === win.page) return;
+      try {
+        const url = page.url();
+        if (url && !/^https?:/i.test(url) && isExternalAddressAllowed(url)) opener.open(url);
+      } catch (error) {
+        logger.warn('Falha ao recusar uma nova janela:', error);
+      }
+      void page.close().catch(() => {});
+    });
+
+    // The main frame stays on the app's own pages: about:blank, data: and blob: addresses never
+    // reach the request rule, so a navigation to one is answered by going back to the app.
+    let returning = false;
+    const returnToApp = async () => {
+      if (returning || quitting) return;
+      returning = true;
+      try {
+        await win.page.goto(appUrl, { waitUntil: 'domcontentloaded' });
+      } catch (error) {
+        logger.warn('A interface não carregou:', error);
+      } finally {
+        returning = false;
+      }
+    };
+    win.page.on('framenavigated', (frame) => {
+      try {
+        if (quitting || frame !== win.page.mainFrame()) return;
+        const url = frame.url();
+        // The browser's own error page for the app's address is left as it is (no reload loop).
+        if (isAppPageAddress(url, appOrigin) || url === CRASH_NOTICE_PAGE || url.startsWith('chrome-error:'))
+          return;
+        logger.warn('Navegação recusada:', url.slice(0, 200));
+        void returnToApp();
+      } catch (error) {
+        logger.warn('Falha ao verificar uma navegação da janela:', error);
+      }
+    });
+
+    // A crashed page cannot be driven again: the window is opened anew and the interface
+    // loads as at start (the workspace is read back from the store); one that keeps
+    // crashing gets the notice instead of a reload loop.
+    win.page.on('crash', () => void replaceCrashedWindow(win));
+
+    const closed = () => {
+      if (win === appWindow && !replacingWindow) void quit(0);
+    };
+    win.page.on('close', closed);
+    win.context.on('close', closed);
+
+    try {
+      await win.page.goto(startUrl, { waitUntil: 'domcontentloaded' });
+    } catch (error) {
+      logger.warn('A interface não carregou:', error);
+    }
+  };
+
+  const replaceCrashedWindow = async (crashed: AppWindow) => {
+    if (quitting || crashed !== appWindow || replacingWindow) return;
+    const now = Date.now();
+    while (crashes.length > 0 && now - crashes[0]! > 60000) crashes.shift();
+    crashes.push(now);
+    const giveUp = crashes.length > CRASH_RELOADS_PER_MINUTE;
+    if (giveUp)
+      logger.error(`A página parou ${crashes.length} vezes em um minuto; o aviso ao operador foi mostrado.`);
+    else
+      logger.error(
+        `A página do Lumora PDV parou de responder; recarregando (${crashes.length} de ${CRASH_RELOADS_PER_MINUTE} no último minuto).`,
+      );
+    replacingWindow = true;
+    try {
+      await crashed.close();
+      if (quitting) return;
+      const fresh = await openWindow();
+      appWindow = fresh;
+      await setUpWindow(fresh, giveUp ? CRASH_NOTICE_PAGE : appUrl);
+    } catch (error) {
+      logger.error('Não foi possível abrir a janela do Lumora PDV de novo:', error);
+      replacingWindow = false;
+      void quit(1);
+      return;
+    }
+    replacingWindow = false;
+  };
 
   services.update.subscribe((state) => {
-    for (const page of win.context.pages()) {
+    for (const page of appWindow?.context.pages() ?? []) {
       void page
         .evaluate(
           ([name, s]) => {
@@ -224,21 +345,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     }
   });
 
-  win.page.on('close', () => void quit(0));
-  win.context.on('close', () => void quit(0));
-
-  try {
-    await win.page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-  } catch (error) {
-    logger.warn('A interface não carregou:', error);
-  }
-
-  // 13. Warm the fiscal worker up shortly after the window exists; cancelled once quitting begins.
-  warmUpTimer = setTimeout(() => {
-    warmUpTimer = null;
-    if (quitting) return;
-    services.warmUpFiscalWorker().catch(() => {});
-  }, FISCAL_WARM_UP_DELAY_MS);
+  await setUpWindow(appWindow, appUrl);
 
   logger.info(
     `Lumora PDV ${APP_VERSION} aberto (${isDevelopment ? 'desenvolvimento' : 'instalado'}): ${appUrl}`,
