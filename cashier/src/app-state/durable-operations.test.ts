@@ -44,6 +44,21 @@ function open(connectivity: 'online' | 'offline', answer: () => unknown = () => 
   });
 }
 
+async function pendingAggregates(): Promise<string[]> {
+  return (await store.desktop.getPendingEvents({ scope: SCOPE })).map((e) => e.aggregate_id);
+}
+
+/**
+ * Pushes until the event of `aggregateId` has left the outbox: the push started by the recording
+ * may still be running (a sync that meets it returns at once), however busy the machine is.
+ */
+async function syncUntilSent(workspace: CashierWorkspace, aggregateId: string): Promise<void> {
+  for (let round = 0; round < 200 && (await pendingAggregates()).includes(aggregateId); round += 1) {
+    await workspace.engine.syncLocalData();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function storedSaleIds(): Promise<string[]> {
   const snapshot = (await store.desktop.loadState({ scope: SCOPE })) as { sales?: Sale[] } | null;
   return (snapshot?.sales ?? []).map((entry) => entry.id);
@@ -82,12 +97,8 @@ describe('durable before shown', () => {
     cashier.update((w) => ({ ...w, session: shift, sales: [sale('venda-2')] }));
     const event = saleCompletedEvent(shift, sale('venda-2'));
     await cashier.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
-    await settle();
-    // The push started by the recording may have met one already running: send once more.
-    await cashier.engine.syncLocalData();
-    expect((await store.desktop.getPendingEvents({ scope: SCOPE })).map((e) => e.aggregate_id)).not.toContain(
-      'venda-2',
-    );
+    await syncUntilSent(cashier, 'venda-2');
+    expect(await pendingAggregates()).not.toContain('venda-2');
     expect(await storedSaleIds()).toEqual([]);
 
     // The power goes before the quiet period ends: a new start on the same file.
@@ -112,8 +123,7 @@ describe('durable before shown', () => {
     cashier.update((w) => ({ ...w, session: shift, sales: [sale('venda-3')] }));
     const event = saleCompletedEvent(shift, sale('venda-3'));
     await cashier.recordEvent(event.eventType, event.aggregateType, event.aggregateId, event.payload);
-    await settle();
-    await cashier.engine.syncLocalData();
+    await syncUntilSent(cashier, 'venda-3');
     expect(calls).toContain('markEventsSynced');
     expect(calls.indexOf('saveState')).toBeGreaterThanOrEqual(0);
     expect(calls.indexOf('saveState')).toBeLessThan(calls.indexOf('markEventsSynced'));
