@@ -173,8 +173,16 @@ function positiveId(value: unknown): number | null {
   return Number.isSafeInteger(number) && number > 0 ? number : null;
 }
 
-/** The shift record of a reopened `caixa`; the authorising employee, when there is one, is the reopener. */
-export function shiftFromReopened(caixa: unknown, employee: Employee | null): ShiftSession {
+/**
+ * The shift record of a reopened `caixa`; the authorising employee, when there is one, is the reopener.
+ * Without the account's reopening time the local one (`reopenedAt`) stands in: the closing event of
+ * the reopened shift is told apart by it, and one without it would repeat the first closing's id.
+ */
+export function shiftFromReopened(
+  caixa: unknown,
+  employee: Employee | null,
+  reopenedAt: Date = new Date(),
+): ShiftSession {
   const record = asRecord(caixa);
   const id = scalarText(record.id).trim();
   if (!id) throw new Error(REOPEN_FAILED_TEXT);
@@ -186,7 +194,7 @@ export function shiftFromReopened(caixa: unknown, employee: Employee | null): Sh
     openedAt: isValidTime(openedAt) ? toIsoTime(new Date(openedAt)) : openedAt,
     openedByEmployeeId: positiveId(record.funcionario_abertura_id),
     openedByEmployeeName: cleanText(record.funcionario_abertura_nome) || null,
-    reopenedAt: cleanText(record.reaberto_em) || null,
+    reopenedAt: cleanText(record.reaberto_em) || toIsoTime(reopenedAt),
     reopenedByEmployeeId: employee?.id ?? positiveId(record.funcionario_reabertura_id),
     reopenedByEmployeeName: employee?.name ?? (cleanText(record.funcionario_reabertura_nome) || null),
   };
@@ -202,9 +210,10 @@ export function workspaceForReopenedShift(
   answer: unknown,
   employee: Employee | null,
   options: MapperOptions = {},
+  reopenedAt: Date = new Date(),
 ): { workspace: Workspace; shift: ShiftSession } {
   const record = asRecord(answer);
-  const shift = shiftFromReopened(record.caixa, employee);
+  const shift = shiftFromReopened(record.caixa, employee, reopenedAt);
   const remoteSales = (Array.isArray(record.vendas) ? record.vendas : [])
     .filter((sale): sale is Sale => typeof asRecord(sale).id === 'string' && asRecord(sale).id !== '')
     .map((sale) => normalizeInstallmentSale(sale));

@@ -179,6 +179,46 @@ describe('shift flow', () => {
     expect(messages.find((m) => m.includes('disco cheio'))).toMatch(/armazenamento local/);
   });
 
+  it('a shift reopened without the reopening time in the answer records its second closing as a new event', async () => {
+    const flow = setUp({ reabrir_caixa: { ativo: true } });
+    await cashier.load();
+    flow.requestOpen();
+    await until(async () => (await outboxTypes()).length === 1);
+    const session = cashier.getState().workspace.session!;
+    flow.openClosing();
+    flow.confirmClosing();
+    await until(async () => (await outboxTypes()).length === 2);
+    expect(cashier.getState().workspace.session).toBeNull();
+
+    const entry = {
+      id: session.id,
+      numero_turno: 1,
+      aberto_em: session.openedAt,
+      fechado_em: session.openedAt,
+    };
+    answers['/pdvs/turno/pendentes-reabertura'] = { caixas: [entry] };
+    answers[`/pdvs/turno/${session.id}/reabrir`] = {
+      caixa: { id: session.id, numero_turno: 1, aberto_em: session.openedAt },
+    };
+    context = { ...context, connectivity: 'online' };
+    flow.openReopenList();
+    await until(() => flow.getState().reopen?.entries.length === 1);
+    flow.chooseReopen(flow.getState().reopen!.entries[0]!);
+    await until(() => cashier.getState().workspace.session?.id === session.id);
+
+    flow.openClosing();
+    flow.confirmClosing();
+    await until(async () => (await outboxTypes()).length === 3);
+    const events = await store.desktop.getPendingEvents({ scope: SCOPE, limit: 50 });
+    expect(events.map((event) => event.event_type)).toEqual([
+      'turno_aberto',
+      'turno_fechado',
+      'turno_fechado',
+    ]);
+    expect(new Set(events.map((event) => event.idempotency_key)).size).toBe(3);
+    expect(cashier.getState().workspace.session).toBeNull();
+  });
+
   it('reopening under a password keeps the list behind the password dialog and shows it again on Cancelar', async () => {
     const entry = {
       id: 'turno-9',

@@ -391,8 +391,15 @@ export class ShiftFlow {
         },
       );
       let reopened: ReturnType<typeof workspaceForReopenedShift> | null = null;
+      const reopenedAt = this.now();
       this.deps.workspace.update((workspace) => {
-        reopened = workspaceForReopenedShift(workspace, answer, employee, this.deps.mapperOptions);
+        reopened = workspaceForReopenedShift(
+          workspace,
+          answer,
+          employee,
+          this.deps.mapperOptions,
+          reopenedAt,
+        );
         return reopened.workspace;
       });
       const shift = (reopened as ReturnType<typeof workspaceForReopenedShift> | null)?.shift;
