@@ -1,8 +1,15 @@
 import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
 import { CashierScreen } from './screens/cashier/CashierScreen';
-import type { CashierFeatures } from './screens/cashier/features';
+import type { CashierApi, CashierContext, CashierFeatures, ViewRender } from './screens/cashier/features';
 import { agreementDialog, creditSalePorts, installmentDialog } from './screens/checkout/credit-sales';
+import { expensesFeature } from './screens/expenses/expenses-feature';
+import { createHistoryFeature } from './screens/history/history-feature';
 import { RootScreen } from './screens/root/RootScreen';
+import { tabsFeature } from './screens/tabs/tabs-feature';
+
+// Views with their dialogs, each a feature of its own: tabs, expenses, the sale history.
+const history = createHistoryFeature();
+const viewFeatures = [tabsFeature, expensesFeature, history];
 
 /**
  * The one place where the app's features are wired into the cashier screen:
@@ -13,7 +20,26 @@ const features: CashierFeatures = {
   checkout: (context) => ({ ...creditSalePorts(context) }),
   agreementDialog,
   installmentDialog,
+  views: Object.assign({}, ...viewFeatures.map((feature) => feature.views)),
+  renderDialogs: (api: CashierApi) => (
+    <>
+      {viewFeatures.map((feature, index) => (
+        <DialogsOf key={index} render={feature.renderDialogs} api={api} />
+      ))}
+    </>
+  ),
+  onCreateTab: tabsFeature.onCreateTab,
+  onCommandFinalized: tabsFeature.onCommandFinalized,
+  onPickProduct: tabsFeature.onPickProduct,
+  tabEditorTitle: tabsFeature.tabEditorTitle,
+  onShiftReset: (context: CashierContext) => {
+    for (const feature of viewFeatures) feature.onShiftReset(context);
+  },
 };
+
+function DialogsOf({ render, api }: { render: ViewRender; api: CashierApi }) {
+  return <>{render(api)}</>;
+}
 
 export function App() {
   const desktop = getDesktop();

@@ -390,8 +390,14 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
       fiscalEmissionEnabled = enabled;
       scheduleTimers();
     },
-    /** Writes a pending snapshot now (before a reload, leaving the screen or closing the window). */
-    flush: () => saver.flush(),
+    /**
+     * Writes a pending snapshot now (before a reload, leaving the screen or closing the window).
+     * False when the write failed: its own message is on the message line, and a success must not replace it.
+     */
+    async flush(): Promise<boolean> {
+      await saver.flush();
+      return !saver.isFailing;
+    },
     async dispose(): Promise<void> {
       disposed = true;
       scheduler.stop();

@@ -43,6 +43,11 @@ export class SaveScheduler {
     return this.dirty;
   }
 
+  /** True while the last write failed (it is being retried). */
+  get isFailing(): boolean {
+    return this.failing;
+  }
+
   /** A change of the workspace: (re)starts the quiet period. */
   changed(): void {
     if (!this.enabled) return;

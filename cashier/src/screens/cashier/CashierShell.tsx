@@ -121,14 +121,16 @@ export function CashierShell(props: CashierShellProps) {
   }
 
   function addProduct(product: CatalogProduct): void {
-    changeCart((items) => addProductToCart(items, product));
+    // The tab editor takes the product for its own items while it is shown.
+    if (!features.onPickProduct?.(product, shown, context))
+      changeCart((items) => addProductToCart(items, product));
     setQuery('');
     setPickerOpen(false);
   }
 
   useShellKeys(context, stack, { hasShift, shown, loaded, pickerOpen, switchView, openProductPicker });
 
-  const title = viewTitle(shown, hasShift);
+  const title = viewTitle(shown, hasShift, features.tabEditorTitle?.(context));
   const openTabs = availability.tabsEnabled ? workspace.commands.length : 0;
   const api: CashierApi = {
     ...context,
@@ -142,6 +144,7 @@ export function CashierShell(props: CashierShellProps) {
     title,
     openProductPicker,
     changeCart,
+    switchView,
   };
 
   return (

@@ -1,8 +1,8 @@
-import { formatBRL, formatStock } from '../../domain/money';
+import { formatBRL } from '../../domain/money';
 import type { SaleItem } from '../../domain/records';
 import { cartTotalCents } from '../../domain/sale/cart';
 import { Icon } from './icons';
-import { ProductAvatar } from './ProductPicker';
+import { ItemLines } from './ItemLines';
 
 export interface SaleViewProps {
   items: readonly SaleItem[];
@@ -27,56 +27,13 @@ export function SaleView(props: SaleViewProps) {
         <span className="sale-search-hint">digite para buscar</span>
       </button>
       <div className="sale-board">
-        {empty ? (
-          <div className="sale-empty">
-            <span className="sale-empty-badge">0</span>
-            <strong>Venda vazia</strong>
-            <p>Busque um produto para começar.</p>
-          </div>
-        ) : (
-          <ul className="sale-lines">
-            {props.items.map((item) => (
-              <li key={item.id} className="sale-line">
-                <ProductAvatar product={item} />
-                <span className="sale-line-main">
-                  <span className="sale-line-name">{item.name}</span>
-                  <span className="sale-line-meta">
-                    {formatBRL(item.priceCents)} un. · Estoque {formatStock(item.stockQuantity)}
-                  </span>
-                </span>
-                <span className="sale-line-controls">
-                  <button
-                    type="button"
-                    className="qty-button"
-                    aria-label={`Diminuir ${item.name}`}
-                    onClick={() => props.onDecrease(item)}
-                  >
-                    <Icon name={item.quantity === 1 ? 'trash' : 'minus'} size={18} />
-                  </button>
-                  <input
-                    className="qty-input"
-                    inputMode="numeric"
-                    aria-label={`Quantidade de ${item.name}`}
-                    value={String(item.quantity)}
-                    onChange={(event) => props.onQuantityText(item, event.target.value)}
-                  />
-                  <button
-                    type="button"
-                    className="qty-button"
-                    aria-label={`Aumentar ${item.name}`}
-                    onClick={() => props.onIncrease(item)}
-                  >
-                    <Icon name="plus" size={18} />
-                  </button>
-                </span>
-                <span className="sale-line-total">
-                  <span>Total</span>
-                  <strong>{formatBRL(item.priceCents * item.quantity)}</strong>
-                </span>
-              </li>
-            ))}
-          </ul>
-        )}
+        <ItemLines
+          items={props.items}
+          emptyTitle="Venda vazia"
+          onDecrease={props.onDecrease}
+          onIncrease={props.onIncrease}
+          onQuantityText={props.onQuantityText}
+        />
       </div>
       <footer className="sale-footer">
         <div className="sale-total" aria-live="polite">

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import type { CashierWorkspace } from '../../app-state/cashier-workspace';
 import type { CashierScreenProps } from '../../app-state/screen-props';
 import type { Checkout, CheckoutPorts } from '../../domain/checkout';
-import type { SaleItem } from '../../domain/records';
+import type { CatalogProduct, SaleItem } from '../../domain/records';
 import type { CartChange } from '../../domain/sale/cart';
-import type { CashierView, ViewAvailability } from '../../domain/sale/shell-views';
+import type { CashierView, TabTitle, ViewAvailability } from '../../domain/sale/shell-views';
 import type { ClosedShift } from '../../domain/shift/lifecycle';
 import type { Workspace } from '../../domain/workspace/workspace';
 import type { ShiftFlow } from './shift-flow';
@@ -38,6 +38,8 @@ export interface CashierApi extends CashierContext {
   readonly openProductPicker: (initialQuery: string) => void;
   /** Applies a change to the current sale; false (with the limit message shown) when it was refused. */
   readonly changeCart: (change: (items: readonly SaleItem[]) => CartChange) => boolean;
+  /** Switches as the navigation does: the tab editor and its dialogs close, the message clears. */
+  readonly switchView: (view: CashierView) => void;
 }
 
 /** The body of one view. */
@@ -68,4 +70,8 @@ export interface CashierFeatures {
   printShiftSummary?: (closed: ClosedShift, context: CashierContext) => void;
   /** Clears the state features keep for a shift (tab editor, sale details) when the view or shift changes. */
   onShiftReset?: (context: CashierContext) => void;
+  /** A product chosen in the picker; true when the shown view took it (the tab editor) instead of the sale. */
+  onPickProduct?: (product: CatalogProduct, view: CashierView, context: CashierContext) => boolean;
+  /** The heading of the tab editor: creating, or editing the tab of that title. */
+  tabEditorTitle?: (context: CashierContext) => TabTitle | undefined;
 }
