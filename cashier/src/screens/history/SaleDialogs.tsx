@@ -120,9 +120,9 @@ export function SaleDetailsDialog(props: SaleDetailsDialogProps) {
           </div>
         ))}
       </div>
-      <div className="sale-summary">
+      <div className="details-total">
         <span>Total da venda</span>
-        <strong className="sale-summary__total">{formatBRL(sale.totalCents)}</strong>
+        <strong>{formatBRL(sale.totalCents)}</strong>
       </div>
     </Modal>
   );
