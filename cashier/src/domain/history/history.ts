@@ -10,6 +10,8 @@ export interface SaleMovement {
   kind: 'sale';
   id: string;
   time: string;
+  /** The time as a text that sorts in time order, or null when it is no valid time. */
+  sortKey: string | null;
   sale: Sale;
   /** Place of the sale in the shift, the oldest being 1. */
   number: number;
@@ -19,6 +21,7 @@ export interface AgreementReceiptMovement {
   kind: 'agreement';
   id: string;
   time: string;
+  sortKey: string | null;
   clientId: number | null;
   clientName: string;
   personType: PersonType;
@@ -31,7 +34,16 @@ export interface AgreementReceiptMovement {
 
 export type Movement = SaleMovement | AgreementReceiptMovement;
 
-const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+/** The shape `toISOString` writes (2025-03-10T14:05:00.000Z), checked without a regular expression. */
+function isCanonicalTime(value: string): boolean {
+  return (
+    value.length === 24 &&
+    value.charCodeAt(4) === 45 &&
+    value.charCodeAt(10) === 84 &&
+    value.charCodeAt(19) === 46 &&
+    value.charCodeAt(23) === 90
+  );
+}
 
 /**
  * A time as a text that sorts in time order (ISO UTC with milliseconds), or
@@ -40,9 +52,39 @@ const CANONICAL_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
  */
 function sortableTime(value: string | null | undefined): string | null {
   if (typeof value !== 'string' || value === '') return null;
-  if (CANONICAL_TIME.test(value)) return value;
+  if (isCanonicalTime(value)) return value;
   const ms = Date.parse(value);
   return Number.isFinite(ms) ? new Date(ms).toISOString() : null;
+}
+
+/** Notes received together: same client (or none), same name, same method (or none). */
+function sameReceipt(a: AgreementReceivable, b: AgreementReceivable): boolean {
+  return (
+    (a.clientId ?? null) === (b.clientId ?? null) &&
+    a.clientName === b.clientName &&
+    (a.paymentMethod ?? null) === (b.paymentMethod ?? null)
+  );
+}
+
+/** Newest first; equal or unreadable times by id, descending. */
+function compareMovements(a: Movement, b: Movement): number {
+  if (a.sortKey !== null && b.sortKey !== null && a.sortKey !== b.sortKey)
+    return a.sortKey < b.sortKey ? 1 : -1;
+  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+}
+
+/** Two lists already in order, merged in one pass. */
+function merge(left: Movement[], right: readonly Movement[]): Movement[] {
+  if (right.length === 0) return left;
+  const out: Movement[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < left.length && j < right.length) {
+    out.push(compareMovements(left[i]!, right[j]!) <= 0 ? left[i++]! : right[j++]!);
+  }
+  while (i < left.length) out.push(left[i++]!);
+  while (j < right.length) out.push(right[j++]!);
+  return out;
 }
 
 function personTypeOf(
@@ -66,53 +108,68 @@ export function shiftMovements(
   const shift = workspace.session;
   if (!shift) return [];
   const sales = workspace.sales.filter((sale) => isSaleOfShift(sale, shift));
-  const keyed: { movement: Movement; time: string | null }[] = [];
-  sales.forEach((sale, index) => {
-    keyed.push({
-      movement: { kind: 'sale', id: sale.id, time: sale.createdAt, sale, number: sales.length - index },
-      time: sortableTime(sale.createdAt),
-    });
-  });
+  // The sales list is kept newest first: checked in the same pass, so the usual case needs no sort.
+  const saleLines: Movement[] = [];
+  let inOrder = true;
+  let previous: Movement | null = null;
+  for (let index = 0; index < sales.length; index++) {
+    const sale = sales[index]!;
+    const line: SaleMovement = {
+      kind: 'sale',
+      id: sale.id,
+      time: sale.createdAt,
+      sortKey: sortableTime(sale.createdAt),
+      sale,
+      number: sales.length - index,
+    };
+    if (inOrder && previous !== null && compareMovements(previous, line) > 0) inOrder = false;
+    saleLines.push(line);
+    previous = line;
+  }
+  if (!inOrder) saleLines.sort(compareMovements);
 
-  const groups = new Map<string, AgreementReceivable[]>();
+  // Grouped by the receipt time first (a stored text, cheap to look up), then by client and method among
+  // the few notes of that moment; groups keep the order of their first note.
+  const byTime = new Map<string, AgreementReceivable[][]>();
+  const groups: AgreementReceivable[][] = [];
   for (const receivable of workspace.agreementReceipts) {
     if (!isAgreementPaidInShift(receivable, shift)) continue;
-    const key = [
-      receivable.clientId ?? 'sem-cliente',
-      receivable.clientName,
-      receivable.paymentMethod ?? 'sem-pagamento',
-      receivable.receivedAt || receivable.createdAt,
-    ].join('\u0000');
-    const group = groups.get(key);
+    const time = receivable.receivedAt || receivable.createdAt;
+    let atTime = byTime.get(time);
+    if (!atTime) {
+      atTime = [];
+      byTime.set(time, atTime);
+    }
+    const group = atTime.find((candidate) => sameReceipt(candidate[0]!, receivable));
     if (group) group.push(receivable);
-    else groups.set(key, [receivable]);
+    else {
+      const created = [receivable];
+      atTime.push(created);
+      groups.push(created);
+    }
   }
-  for (const receivables of groups.values()) {
+  const receiptLines: Movement[] = [];
+  for (const receivables of groups) {
     const first = receivables[0]!;
     const time = first.receivedAt || first.createdAt;
-    keyed.push({
-      movement: {
-        kind: 'agreement',
-        id: `convenio-recebido-${first.id}`,
-        time,
-        clientId: first.clientId,
-        clientName: first.clientName,
-        personType: personTypeOf(workspace, first),
-        paymentMethod: first.paymentMethod,
-        notesCount: receivables.length,
-        itemsCount: receivables.reduce((sum, entry) => sum + entry.itemsCount, 0),
-        totalCents: receivables.reduce((sum, entry) => sum + entry.totalCents, 0),
-        receivables,
-      },
-      time: sortableTime(time),
+    receiptLines.push({
+      kind: 'agreement',
+      id: `convenio-recebido-${first.id}`,
+      time,
+      sortKey: sortableTime(time),
+      clientId: first.clientId,
+      clientName: first.clientName,
+      personType: personTypeOf(workspace, first),
+      paymentMethod: first.paymentMethod,
+      notesCount: receivables.length,
+      itemsCount: receivables.reduce((sum, entry) => sum + entry.itemsCount, 0),
+      totalCents: receivables.reduce((sum, entry) => sum + entry.totalCents, 0),
+      receivables,
     });
   }
 
-  keyed.sort((a, b) => {
-    if (a.time !== null && b.time !== null && a.time !== b.time) return a.time < b.time ? 1 : -1;
-    return a.movement.id < b.movement.id ? 1 : a.movement.id > b.movement.id ? -1 : 0;
-  });
-  return keyed.map((entry) => entry.movement);
+  receiptLines.sort(compareMovements);
+  return merge(saleLines, receiptLines);
 }
 
 /** "Venda {n}" for a sale of the open shift, "Venda" for one from elsewhere (an earlier instalment sale). */
