@@ -98,6 +98,20 @@ describe('emission service', () => {
     const envBlock = ((stored.ambientes as JsonRecord)[env] as JsonRecord).nfce as JsonRecord;
     expect(envBlock.proximo_numero).toBe(expected + 1);
     expect(stored.numeracao_ambiente).toBe(env);
+    expect((await h.row(scope, 'doc-1'))?.ambiente).toBe(env);
+  });
+
+  it('refuses an emission whose guard is past the last number, and ignores a configured number past it', async () => {
+    await saveConfig('s', { nfce: { serie: 1, proximo_numero: 1e12 } });
+    await h.store.recordFiscalDocument({
+      scope: 's',
+      document: { id: 'ultimo', command: 'emitir-nfce', modelo: '65', serie: 1, numero: 999_999_999 },
+    });
+    const response = await h.emit('s', 'doc-1');
+    expect(response).toMatchObject({ success: false, status: 'numeracao_esgotada' });
+    expect(response.friendlyMessage).toContain('Configure uma nova série');
+    expect(h.requests()).toEqual([]);
+    expect(await h.row('s', 'doc-1')).toBeUndefined();
   });
 
   it('gives ten concurrent NFC-e emissions consecutive numbers, and refuses a second emission of one id', async () => {
