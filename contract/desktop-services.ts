@@ -36,9 +36,14 @@ import type {
   OutboxEvent,
   OutboxEventWithStatus,
   RetryFailedResult,
+  LoadStateSectionsArgs,
   SaveStateArgs,
   SaveStateResult,
+  SaveStateSectionsArgs,
+  SaveStateSectionsResult,
   ScopeArgs,
+  StateSectionInfo,
+  StoredStateSection,
   ShiftNumberArgs,
   ShiftNumberResult,
   SyncSummary,
@@ -87,6 +92,11 @@ export interface DesktopOperations {
   // Added as well: the pending and failed lists answer the oldest first, so the newest events
   // (those replay at load needs) could be out of their reach after a long day offline.
   getEventsSince: (args: EventsSinceArgs) => OutboxEventWithStatus[];
+  // Added too: the workspace saved by its parts, so a sale does not rewrite the catalogue and the
+  // history. Optional: a store without them keeps the whole snapshot through loadState/saveState.
+  saveStateSections: (args: SaveStateSectionsArgs) => SaveStateSectionsResult;
+  listStateSections: (args: ScopeArgs) => { sections: StateSectionInfo[] };
+  loadStateSections: (args: LoadStateSectionsArgs) => { sections: StoredStateSection[] };
 }
 
 export type OperationName = keyof DesktopOperations;
@@ -130,11 +140,14 @@ export const OPERATION_NAMES = [
   'installRustDeskSupport',
 ] as const satisfies readonly OperationName[];
 
-/** Operations added by this system after the fixed list (secret protection, events since a time). */
+/** Operations added by this system after the fixed list (secret protection, events since a time, sections). */
 export const EXTRA_OPERATION_NAMES = [
   'protectSecret',
   'unprotectSecret',
   'getEventsSince',
+  'saveStateSections',
+  'listStateSections',
+  'loadStateSections',
 ] as const satisfies readonly OperationName[];
 
 /** All names on `window.lumoraPdv`, in publication order (the 34, then the added ones). */

@@ -13,6 +13,49 @@ export interface SaveStateResult {
   updatedAt: string;
   unchanged: boolean;
 }
+/**
+ * A workspace kept in sections: each section is one row of its own under a scope
+ * derived from the workspace scope, so a save sends and writes only the sections
+ * that changed. The page sends each section as the compact JSON text of a record
+ * without `savedAt`; the store hashes that text as it is and keeps it with
+ * `savedAt` added as its last member.
+ */
+export interface StateSectionText {
+  /** Lower-case letters, optionally ":" and a key of letters, digits and hyphens ("live", "sales:2025-03-01"). */
+  name: string;
+  text: string;
+}
+export interface SaveStateSectionsArgs extends ScopeArgs {
+  sections: StateSectionText[];
+  /** Sections to delete in the same transaction. */
+  removed?: string[];
+  /** When the content was taken from the workspace (ISO time); the store's clock when absent. */
+  savedAt?: string;
+}
+export interface SaveStateSectionsResult {
+  ok: true;
+  updatedAt: string;
+  /** Names whose stored text changed. */
+  written: string[];
+  /** Names whose stored content was already the same. */
+  unchanged: string[];
+}
+export interface StateSectionInfo {
+  name: string;
+  updatedAt: string;
+  /** Length of the stored text, in characters. */
+  length: number;
+}
+export interface LoadStateSectionsArgs extends ScopeArgs {
+  names: string[];
+}
+export interface StoredStateSection {
+  name: string;
+  /** The stored text (the section's record with `savedAt` as its last member). */
+  text: string;
+  updatedAt: string;
+}
+
 export interface OkResult {
   ok: boolean;
 }

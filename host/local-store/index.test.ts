@@ -20,7 +20,13 @@ it('publishes the store operations of the page, and not the internal ones', () =
   const storeOperations = OPERATION_NAMES.slice(0, OPERATION_NAMES.indexOf('getFiscalConfig'));
   expect(storeOperations).toHaveLength(18);
   expect(EXTRA_OPERATION_NAMES).toContain('getEventsSince');
-  expect(registry.names()).toEqual([...storeOperations, 'getEventsSince']);
+  expect(registry.names()).toEqual([
+    ...storeOperations,
+    'getEventsSince',
+    'saveStateSections',
+    'listStateSections',
+    'loadStateSections',
+  ]);
 });
 
 it('answers through the registry and refuses what the page sends wrong, writing nothing', async () => {

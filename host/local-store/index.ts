@@ -12,7 +12,10 @@ import type {
   RecordFiscalDocumentResult,
   RetryFailedResult,
   SaveStateResult,
+  SaveStateSectionsResult,
   ShiftNumberResult,
+  StateSectionInfo,
+  StoredStateSection,
   StoredFiscalConfigResult,
   SyncSummary,
   UpdatedResult,
@@ -39,7 +42,14 @@ import {
   PENDING_FISCAL_LIMIT,
 } from './data/fiscal-register';
 import { createOutbox, EVENTS_SINCE_LIMIT, FAILED_EVENTS_LIMIT, PENDING_EVENTS_LIMIT } from './data/outbox';
-import { createSnapshotStore, fiscalConfigKey, readMetadata } from './data/snapshots';
+import {
+  createSnapshotStore,
+  fiscalConfigKey,
+  INVALID_SECTION,
+  isSectionName,
+  readMetadata,
+  type SectionWrite,
+} from './data/snapshots';
 import { INVALID_DATE_KEY, INVALID_EVENT_PAYLOAD, INVALID_FISCAL_CONFIG } from '../../contract/store-rules';
 
 export const INVALID_EVENT_FIELD =
@@ -76,6 +86,9 @@ export interface LocalStore {
   getFailedEvents(args: unknown): Promise<OutboxEvent[]>;
   /** Events of any status created at or after `since`, oldest first. */
   getEventsSince(args: unknown): Promise<OutboxEventWithStatus[]>;
+  saveStateSections(args: unknown): Promise<SaveStateSectionsResult>;
+  listStateSections(args: unknown): Promise<{ sections: StateSectionInfo[] }>;
+  loadStateSections(args: unknown): Promise<{ sections: StoredStateSection[] }>;
   markEventsSynced(args: unknown): Promise<UpdatedResult>;
   markEventsFailed(args: unknown): Promise<UpdatedResult>;
   ignoreEvents(args: unknown): Promise<UpdatedResult>;
@@ -127,6 +140,40 @@ function requireDateKey(args: Record<string, unknown>): string {
   const dateKey = args.dateKey;
   if (typeof dateKey !== 'string' || dateKey.trim() === '') throw new Error(INVALID_DATE_KEY);
   return dateKey;
+}
+
+/** The most sections one save or one read may name. */
+export const MAX_SECTIONS_PER_CALL = 5000;
+
+/** Each section: a valid name, once, and the text of a JSON record. */
+function sectionWrites(value: unknown): SectionWrite[] {
+  if (!Array.isArray(value) || value.length > MAX_SECTIONS_PER_CALL) throw new Error(INVALID_SECTION);
+  const seen = new Set<string>();
+  return value.map((entry) => {
+    if (!isRecord(entry) || !isSectionName(entry.name) || seen.has(entry.name))
+      throw new Error(INVALID_SECTION);
+    const text = entry.text;
+    if (typeof text !== 'string' || !text.startsWith('{') || !text.endsWith('}'))
+      throw new Error(INVALID_SECTION);
+    seen.add(entry.name);
+    return { name: entry.name, text };
+  });
+}
+
+function sectionNames(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_SECTIONS_PER_CALL || !value.every(isSectionName)) {
+    throw new Error(INVALID_SECTION);
+  }
+  return [...new Set(value)];
+}
+
+/** An optional ISO time, written as the store writes times. */
+function optionalTime(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const time = typeof value === 'string' ? Date.parse(value) : NaN;
+  if (!Number.isFinite(time)) throw new Error(INVALID_SECTION);
+  return new Date(time).toISOString();
 }
 
 /** `documents` of `markFiscalDocumentsSynced`: records with an id, their account id and the version sent. */
@@ -223,6 +270,20 @@ export function createLocalStore(
       const a = argsRecord(args);
       const { fallback, max } = FAILED_EVENTS_LIMIT;
       return outbox.getFailedEvents(requireScope(a), clampLimit(a.limit, fallback, max));
+    },
+    async saveStateSections(args) {
+      const a = argsRecord(args);
+      const scope = requireScope(a);
+      const sections = sectionWrites(a.sections);
+      const removed = sectionNames(a.removed).filter((name) => !sections.some((s) => s.name === name));
+      return snapshots.saveStateSections(scope, sections, removed, optionalTime(a.savedAt));
+    },
+    async listStateSections(args) {
+      return { sections: await snapshots.listStateSections(requireScope(argsRecord(args))) };
+    },
+    async loadStateSections(args) {
+      const a = argsRecord(args);
+      return { sections: await snapshots.loadStateSections(requireScope(a), sectionNames(a.names)) };
     },
     async getEventsSince(args) {
       const a = argsRecord(args);
@@ -396,4 +457,7 @@ export function registerLocalStoreOperations(registry: OperationRegistry, store:
   registry.handle('reserveShiftNumber', guarded('reserveShiftNumber', store.reserveShiftNumber));
   // Added after the published list's own store operations.
   registry.handle('getEventsSince', guarded('getEventsSince', store.getEventsSince));
+  registry.handle('saveStateSections', guarded('saveStateSections', store.saveStateSections));
+  registry.handle('listStateSections', guarded('listStateSections', store.listStateSections));
+  registry.handle('loadStateSections', guarded('loadStateSections', store.loadStateSections));
 }

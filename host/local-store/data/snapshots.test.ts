@@ -111,6 +111,108 @@ describe('workspace snapshots', () => {
   });
 });
 
+describe('workspace sections', () => {
+  const names = async () => (await t.store.listStateSections({ scope })).sections.map((s) => s.name);
+  const texts = async (list: string[]) =>
+    (await t.store.loadStateSections({ scope, names: list })).sections.map((s) => [s.name, s.text]);
+
+  it('writes only changed sections, stores the text as sent with savedAt last, and lists them apart', async () => {
+    const first = await t.store.saveStateSections({
+      scope,
+      savedAt: '2025-03-10T11:59:59.500Z',
+      sections: [
+        { name: 'live', text: '{"version":1,"cartItems":[]}' },
+        { name: 'sales:2025-03-10', text: '{"sales":[{"id":"venda-1","nome":"Pão"}]}' },
+        { name: 'stock', text: '{}' },
+      ],
+    });
+    expect(first).toEqual({
+      ok: true,
+      updatedAt: '2025-03-10T11:59:59.500Z',
+      written: ['live', 'sales:2025-03-10', 'stock'],
+      unchanged: [],
+    });
+    t.tick(5000);
+    const second = await t.store.saveStateSections({
+      scope,
+      sections: [
+        { name: 'live', text: '{"version":1,"cartItems":[]}' },
+        { name: 'sales:2025-03-10', text: '{"sales":[]}' },
+      ],
+    });
+    expect(second).toMatchObject({ written: ['sales:2025-03-10'], unchanged: ['live'] });
+    expect(await names()).toEqual(['live', 'sales:2025-03-10', 'stock']);
+    expect(await texts(['stock', 'live', 'nada'])).toEqual([
+      ['stock', '{"savedAt":"2025-03-10T11:59:59.500Z"}'],
+      ['live', '{"version":1,"cartItems":[],"savedAt":"2025-03-10T11:59:59.500Z"}'],
+    ]);
+    // The whole-snapshot contract of the same scope is its own row.
+    expect(await t.store.loadState({ scope })).toBeNull();
+    await t.store.clearState({ scope });
+    expect(await names()).toEqual([]);
+  });
+
+  it('replaces an earlier whole snapshot and removes the sections named, in the same transaction', async () => {
+    await t.store.saveState({ scope, state: { version: 1, sales: [] } });
+    await t.store.saveStateSections({ scope, sections: [{ name: 'catalog:0001', text: '{"products":[]}' }] });
+    expect(await t.store.loadState({ scope })).toBeNull();
+    await t.store.saveStateSections({
+      scope,
+      sections: [{ name: 'live', text: '{}' }],
+      removed: ['catalog:0001'],
+    });
+    expect(await names()).toEqual(['live']);
+  });
+
+  it('a failure on one section leaves every section of the save as it was', async () => {
+    await t.store.saveStateSections({
+      scope,
+      sections: [
+        { name: 'live', text: '{"a":1}' },
+        { name: 'sales:2025-03-09', text: '{"sales":[]}' },
+      ],
+    });
+    const before = await texts(['live', 'sales:2025-03-09']);
+    await t.store.close();
+    const db = new Database(t.store.core.databasePath);
+    db.exec(`CREATE TRIGGER refuse_day BEFORE UPDATE ON pdv_state WHEN NEW.scope LIKE '%#sales:2025-03-09'
+             BEGIN SELECT RAISE(ABORT, 'disco com defeito'); END`);
+    db.close();
+    await expect(
+      t.store.saveStateSections({
+        scope,
+        sections: [
+          { name: 'live', text: '{"a":2}' },
+          { name: 'sales:2025-03-09', text: '{"sales":[1]}' },
+        ],
+      }),
+    ).rejects.toThrow('disco com defeito');
+    expect(await texts(['live', 'sales:2025-03-09'])).toEqual(before);
+  });
+
+  it.each([
+    ['a name outside the pattern', { sections: [{ name: '../x', text: '{}' }] }],
+    [
+      'a name given twice',
+      {
+        sections: [
+          { name: 'live', text: '{}' },
+          { name: 'live', text: '{}' },
+        ],
+      },
+    ],
+    ['a text that is not a record', { sections: [{ name: 'live', text: '[1]' }] }],
+    ['a text that is no text', { sections: [{ name: 'live', text: { a: 1 } }] }],
+    ['no list of sections', { sections: 'live' }],
+    ['a save time that is no time', { sections: [], savedAt: 'ontem' }],
+  ])('refuses %s and writes nothing', async (_label, args) => {
+    await expect(t.store.saveStateSections({ scope, ...args })).rejects.toThrow(
+      'Seção do estado local inválida para persistência.',
+    );
+    expect(await names()).toEqual([]);
+  });
+});
+
 describe('shift numbers', () => {
   const shiftScope = 'usuario:1:pdv:2';
 

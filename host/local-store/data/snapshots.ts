@@ -4,7 +4,10 @@ import type {
   JsonRecord,
   JsonValue,
   SaveStateResult,
+  SaveStateSectionsResult,
   ShiftNumberResult,
+  StateSectionInfo,
+  StoredStateSection,
   StoredFiscalConfigResult,
 } from '../../../contract';
 import { nextShiftNumber, readShiftSequenceText } from '../../../contract/shift-numbers';
@@ -13,6 +16,29 @@ import { isRecord } from './args';
 import { isoNow, prepared, type DataContext } from './access';
 
 export { INVALID_STATE } from '../../../contract/store-rules';
+export const INVALID_SECTION = 'Seção do estado local inválida para persistência.';
+
+/** "live", "catalog:0003", "sales:2025-03-01": a kind, and optionally a key of its own. */
+const SECTION_NAME = /^[a-z]+(?::[A-Za-z0-9-]{1,40})?$/;
+
+export function isSectionName(name: unknown): name is string {
+  return typeof name === 'string' && SECTION_NAME.test(name);
+}
+
+/** The row of a section: the workspace scope, "#", the section name. */
+export function sectionScope(scope: string, name: string): string {
+  return `${scope}#${name}`;
+}
+
+/** The bounds of every section row of a scope ("#" is followed by "$" in code order). */
+function sectionRange(scope: string): [string, string] {
+  return [`${scope}#`, `${scope}$`];
+}
+
+export interface SectionWrite {
+  name: string;
+  text: string;
+}
 
 interface StoredSnapshot {
   content_hash: string | null;
@@ -50,6 +76,13 @@ export function prepareSnapshot(state: JsonValue): PreparedSnapshot {
   }
   const text = JSON.stringify(state);
   return { hash: sha256Hex(text), storedText: () => text };
+}
+
+/** The section text with `savedAt` as its last member (a record's text ends with "}"). */
+function withSavedAt(text: string, savedAt: string): string {
+  const body = text.slice(0, -1).trimEnd();
+  const member = `"savedAt":${JSON.stringify(savedAt)}}`;
+  return body === '{' ? `{${member}` : `${body},${member}`;
 }
 
 function parseStored(text: string, what: string): JsonValue {
@@ -100,8 +133,87 @@ export function createSnapshotStore(ctx: DataContext) {
     },
 
     async clearState(scope: string): Promise<{ ok: true }> {
-      await access.withWrite((db) => prepared(db, 'DELETE FROM pdv_state WHERE scope = ?').run(scope));
+      await access.withWrite((db) => {
+        prepared(db, 'DELETE FROM pdv_state WHERE scope = ?').run(scope);
+        prepared(db, 'DELETE FROM pdv_state WHERE scope >= ? AND scope < ?').run(...sectionRange(scope));
+      });
       return { ok: true };
+    },
+
+    /**
+     * Writes the changed sections of a workspace in one write transaction: each text
+     * is hashed as sent (it carries no `savedAt`) and stored with `savedAt` spliced in
+     * as its last member, never parsed. A section whose stored hash is the same is left
+     * as it is. The whole-snapshot row of an earlier version is removed in the same
+     * transaction, since the sections now hold the workspace.
+     */
+    async saveStateSections(
+      scope: string,
+      sections: readonly SectionWrite[],
+      removed: readonly string[],
+      savedAt: string | null,
+    ): Promise<SaveStateSectionsResult> {
+      const hashed = sections.map((section) => ({ ...section, hash: sha256Hex(section.text) }));
+      return access.withWrite((db) => {
+        const updatedAt = savedAt ?? isoNow(ctx);
+        const written: string[] = [];
+        const unchanged: string[] = [];
+        const readHash = prepared(db, 'SELECT content_hash FROM pdv_state WHERE scope = ?');
+        const upsert = prepared(
+          db,
+          `INSERT INTO pdv_state (scope, value, updated_at, content_hash) VALUES (?, ?, ?, ?)
+           ON CONFLICT(scope) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at,
+             content_hash = excluded.content_hash`,
+        );
+        for (const section of hashed) {
+          const key = sectionScope(scope, section.name);
+          const stored = readHash.get(key) as { content_hash: string | null } | undefined;
+          if (stored && stored.content_hash === section.hash) {
+            unchanged.push(section.name);
+            continue;
+          }
+          upsert.run(key, withSavedAt(section.text, updatedAt), updatedAt, section.hash);
+          written.push(section.name);
+        }
+        const remove = prepared(db, 'DELETE FROM pdv_state WHERE scope = ?');
+        for (const name of removed) remove.run(sectionScope(scope, name));
+        remove.run(scope);
+        return { ok: true as const, updatedAt, written, unchanged };
+      });
+    },
+
+    /** The sections a scope holds, with their sizes, without their texts. */
+    async listStateSections(scope: string): Promise<StateSectionInfo[]> {
+      const rows = await access.withRead(
+        (db) =>
+          prepared(
+            db,
+            `SELECT scope, updated_at, length(value) AS length FROM pdv_state
+             WHERE scope >= ? AND scope < ? ORDER BY scope`,
+          ).all(...sectionRange(scope)) as { scope: string; updated_at: string; length: number }[],
+      );
+      const prefix = `${scope}#`.length;
+      return rows.map((row) => ({
+        name: row.scope.slice(prefix),
+        updatedAt: row.updated_at,
+        length: row.length ?? 0,
+      }));
+    },
+
+    /** The stored texts of the named sections that exist, in the order asked. */
+    async loadStateSections(scope: string, names: readonly string[]): Promise<StoredStateSection[]> {
+      return access.withRead((db) => {
+        const read = prepared(db, 'SELECT value, updated_at FROM pdv_state WHERE scope = ?');
+        const out: StoredStateSection[] = [];
+        for (const name of names) {
+          const row = read.get(sectionScope(scope, name)) as
+            { value: string | null; updated_at: string } | undefined;
+          if (row && typeof row.value === 'string') {
+            out.push({ name, text: row.value, updatedAt: row.updated_at });
+          }
+        }
+        return out;
+      });
     },
 
     async getShiftPreview(scope: string, dateKey: string, minimum: unknown): Promise<ShiftNumberResult> {
