@@ -85,11 +85,25 @@ describe('sale completion in the real window', () => {
       sales: { id: string; paymentMethod: string; items: unknown[] }[];
       cartItems: unknown[];
     };
+    // The workspace is stored by sections: the live state and one part per day of sales.
     const loadSnapshot = async () =>
-      (await page.evaluate(
-        (localScope) => (window as unknown as { lumoraPdv: Pdv }).lumoraPdv.loadState({ scope: localScope }),
-        scope,
-      )) as Snapshot | null;
+      (await page.evaluate(async (localScope) => {
+        const pdv = (window as unknown as { lumoraPdv: Pdv }).lumoraPdv;
+        const { sections: list } = (await pdv.listStateSections({ scope: localScope })) as {
+          sections: { name: string }[];
+        };
+        const names = list.map((entry) => entry.name).filter((n) => n === 'live' || n.startsWith('sales:'));
+        if (!names.includes('live')) return null;
+        const { sections } = (await pdv.loadStateSections({ scope: localScope, names })) as {
+          sections: { name: string; text: string }[];
+        };
+        const records = sections.map((entry) => JSON.parse(entry.text) as Record<string, unknown>);
+        const live = records.find((_r, i) => sections[i]!.name === 'live')!;
+        return {
+          cartItems: live.cartItems,
+          sales: records.flatMap((record) => (Array.isArray(record.sales) ? record.sales : [])),
+        };
+      }, scope)) as Snapshot | null;
     // The snapshot follows the sale on its quiet-period save: wait for it, however long the machine takes.
     await expect
       .poll(async () => (await loadSnapshot())?.sales.length ?? 0, { timeout: 15000 })

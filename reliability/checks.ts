@@ -52,25 +52,71 @@ export interface SnapshotView {
   stock: Map<string, number>;
 }
 
-/** The one workspace snapshot of the file (the suite runs a single scope), or null. */
 const DEVICE_IDENTITY_SCOPE = 'lumora:pdv:device-identity';
 
+/**
+ * The workspace of the file, as the app would load it: its sections (live state,
+ * catalogue parts with the stock changes, one part per day of sales), or the
+ * whole snapshot of an earlier version.
+ */
 export function readSnapshot(dataDir: string): SnapshotView | null {
   const path = cashierDatabasePath(dataDir);
   if (!existsSync(path)) return null;
   return withReadOnly(path, (db) => {
     // The device identity is kept under a scope of its own beside the workspace.
-    const rows = db.prepare('SELECT value FROM pdv_state WHERE scope <> ?').all(DEVICE_IDENTITY_SCOPE) as {
-      value: string;
-    }[];
+    const rows = db
+      .prepare('SELECT scope, value, updated_at FROM pdv_state WHERE scope <> ?')
+      .all(DEVICE_IDENTITY_SCOPE) as { scope: string; value: string; updated_at: string }[];
     if (rows.length === 0) return null;
-    if (rows.length > 1) throw new Error(`Esperado um só escopo no banco local, há ${rows.length}.`);
-    const snapshot = JSON.parse(rows[0]!.value) as {
+    const scopes = new Set(rows.map((row) => row.scope.split('#')[0]));
+    if (scopes.size > 1) throw new Error(`Esperado um só escopo no banco local, há ${scopes.size}.`);
+    type Product = { id: string; stockQuantity: number | null };
+    type Whole = {
       savedAt?: string;
       session?: { id?: string } | null;
       sales?: SnapshotSale[];
-      catalogProducts?: { id: string; stockQuantity: number | null }[];
+      catalogProducts?: Product[];
     };
+    let snapshot: Whole;
+    const sectioned = rows.filter((row) => row.scope.includes('#'));
+    if (sectioned.length === 0) {
+      snapshot = JSON.parse(rows[0]!.value) as Whole;
+    } else {
+      const byName = new Map(
+        sectioned.map((row) => [
+          row.scope.slice(row.scope.indexOf('#') + 1),
+          JSON.parse(row.value) as Record<string, unknown>,
+        ]),
+      );
+      const live = byName.get('live') ?? {};
+      const head = byName.get('catalog') as { parts?: number } | undefined;
+      const changes = ((byName.get('stock') ?? {}).stock ?? {}) as Record<string, number | null>;
+      const products: Product[] = [];
+      for (let k = 0; k < (head?.parts ?? 0); k++) {
+        const part = byName.get(`catalog:${String(k).padStart(4, '0')}`) as
+          { products?: Product[] } | undefined;
+        for (const product of part?.products ?? []) {
+          products.push(
+            String(product.id) in changes
+              ? { ...product, stockQuantity: changes[String(product.id)]! }
+              : product,
+          );
+        }
+      }
+      const days = [...byName.keys()]
+        .filter((name) => name.startsWith('sales:'))
+        .sort()
+        .reverse();
+      snapshot = {
+        savedAt: sectioned
+          .map((row) => row.updated_at)
+          .sort()
+          .at(-1),
+        session: live.session as Whole['session'],
+        sales: days.flatMap((day) => (byName.get(day)!.sales as SnapshotSale[]) ?? []),
+        catalogProducts: products,
+      };
+    }
     const stock = new Map<string, number>();
     for (const product of snapshot.catalogProducts ?? []) {
       if (typeof product.stockQuantity === 'number') stock.set(String(product.id), product.stockQuantity);

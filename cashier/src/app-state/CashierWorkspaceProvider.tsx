@@ -19,6 +19,7 @@ import {
   type CashierWorkspaceState,
   type Handover,
 } from './cashier-workspace';
+import { yieldToPage } from './page-yield';
 
 /** What the root screen hands over (the fields the workspace uses). */
 export interface CashierSessionProps extends Handover {
@@ -74,6 +75,7 @@ export function CashierWorkspaceProvider(props: CashierWorkspaceProviderProps) {
       onPdvSessionChange: (pdv) => latest.current.onPdvSessionChange?.(pdv),
       mapperOptions: { resolveMediaUrl: (value) => accountClient.resolveMediaUrl(value) },
       warn: (message, error) => console.warn(message, error instanceof Error ? error.message : ''),
+      yieldToPage,
     });
     setWorkspace(created);
     void created.load();

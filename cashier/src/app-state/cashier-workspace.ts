@@ -10,16 +10,17 @@ import { hasOutstandingInstallments, type MapperOptions, type Sale } from '../do
 import { replayAtLoad } from '../domain/recovery/at-load';
 import { createEventRecorder, errorMessage } from '../domain/workspace/record-event';
 import { SaveScheduler } from '../domain/workspace/save-scheduler';
+import { noYield, type YieldToPage } from '../domain/workspace/sections';
 import { createShiftEventRecovery } from '../domain/workspace/shift-recovery';
 import { realTimers, type Timers } from '../domain/workspace/timers';
 import {
-  buildSnapshot,
   emptyWorkspace,
   restoreWorkspace,
   snapshotChanged,
   type InitialData,
   type Workspace,
 } from '../domain/workspace/workspace';
+import { createWorkspaceWriter, readStoredWorkspace } from './workspace-storage';
 
 export const LOAD_FAILED_MESSAGE = 'Não foi possível carregar o estado local do PDV.';
 
@@ -49,6 +50,8 @@ export interface CashierWorkspaceDeps {
   /** Contingency transmission of fiscal documents (fiscal flows). */
   contingency?: (options: { forceOnline: boolean }) => Promise<boolean>;
   syncFiscalConfiguration?: (fiscal: unknown) => Promise<void>;
+  /** Lets the page draw between the pieces of a long save or load (none in tests). */
+  yieldToPage?: YieldToPage;
 }
 
 export interface CashierWorkspaceState {
@@ -154,15 +157,17 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     });
   }
 
+  const yieldToPage = deps.yieldToPage ?? noYield;
+  const writer = createWorkspaceWriter({ yieldToPage });
+  const warnLine = (line: string) => deps.warn?.(line);
+
   const saver = new SaveScheduler({
     timers,
     save: async () => {
       const desktop = deps.desktop();
       if (!desktop) throw new Error('Serviços locais indisponíveis.');
-      await desktop.saveState({
-        scope: state.scope,
-        state: buildSnapshot(state.workspace, now().toISOString()),
-      });
+      // Taken now: the workspace is immutable, so the sections serialised later are of this moment.
+      await writer.save(desktop, state.scope, state.workspace, now().toISOString());
     },
     onError: deps.onSystemMessage,
   });
@@ -289,9 +294,13 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
         return;
       }
       try {
-        const snapshot = await deps.desktop()?.loadState({ scope: state.scope });
+        const desktop = deps.desktop();
+        const stored = desktop
+          ? await readStoredWorkspace(desktop, state.scope, warnLine, yieldToPage)
+          : null;
         if (token !== loadSeq || disposed) return;
-        if (snapshot === null) {
+        if (stored !== null && stored.snapshot === null) {
+          writer.reset(null);
           saver.setEnabled(true);
           saver.changed();
         } else {
@@ -319,18 +328,23 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     const initial = initialOf(handover);
     let workspace = emptyWorkspace(initial);
     let replayed: number | undefined;
+    let wholeSnapshot: boolean;
     try {
       const desktop = deps.desktop();
       if (!desktop) throw new Error(LOAD_FAILED_MESSAGE);
-      const snapshot = await desktop.loadState({ scope: state.scope });
-      if (snapshot !== null && snapshot !== undefined) workspace = restoreWorkspace(snapshot, initial);
+      const stored = await readStoredWorkspace(desktop, state.scope, warnLine, yieldToPage);
+      if (token !== loadSeq || disposed) return;
+      const snapshot = stored.snapshot as { savedAt?: unknown } | null;
+      if (snapshot !== null) workspace = restoreWorkspace(snapshot, initial);
+      writer.reset(stored.sections, workspace);
+      wholeSnapshot = stored.wholeSnapshot;
       // Operations recorded after the snapshot was written (a cut inside the save) come back.
       const replay = await replayAtLoad({
         outbox: desktop,
         scope: state.scope,
         workspace,
         savedAt: snapshot?.savedAt,
-        log: (line) => deps.warn?.(line),
+        log: warnLine,
       });
       workspace = replay.workspace;
       replayed = replay.replayed.length;
@@ -352,6 +366,9 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     if (replayed) {
       saver.changed();
       void saver.flush();
+    } else if (wholeSnapshot) {
+      // A snapshot of an earlier version is written again in sections after the quiet period.
+      saver.changed();
     }
     notify();
     scheduleTimers();

@@ -44,12 +44,15 @@ const STORE_OPERATIONS = [
   'ignoreFiscalDocuments',
 ] as const;
 
-export function openStoreDesktop(dir?: string): StoreDesktop {
+/** The sectioned workspace operations, offered only where a test asks for them. */
+export const SECTION_OPERATIONS = ['saveStateSections', 'listStateSections', 'loadStateSections'] as const;
+
+export function openStoreDesktop(dir?: string, options: { sections?: boolean } = {}): StoreDesktop {
   const folder = dir ?? mkdtempSync(path.join(tmpdir(), 'lumora-sync-'));
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
   const store = createLocalStore({ userDataDir: folder }, { logger: quiet });
   const table: Record<string, ((args: unknown) => Promise<unknown>) | undefined> = {};
-  for (const name of STORE_OPERATIONS) {
+  for (const name of [...STORE_OPERATIONS, ...(options.sections ? SECTION_OPERATIONS : [])]) {
     const method = (store as unknown as Record<string, (args: unknown) => Promise<unknown>>)[name];
     // The bridge hands the page a structured copy, never the host's own objects.
     table[name] = async (args) => structuredClone(await method.call(store, structuredClone(args)));

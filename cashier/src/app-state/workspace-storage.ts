@@ -1,0 +1,126 @@
+import type { LumoraPdv } from '../../../contract';
+import { hasOperation, isMissingHandlerError } from '../desktop';
+import {
+  adoptRestored,
+  assembleSections,
+  planSectionSave,
+  SECTION_WARNING,
+  type StoredSections,
+  type YieldToPage,
+} from '../domain/workspace/sections';
+import { buildSnapshot, type Workspace } from '../domain/workspace/workspace';
+
+/** The names the store accepts (the same rule as the store's own check). */
+const SECTION_NAME = /^[a-z]+(?::[A-Za-z0-9-]{1,40})?$/;
+/** The most text one read of sections brings over, so no single answer holds the page long. */
+const READ_BATCH_CHARS = 2 * 1024 * 1024;
+
+export interface StoredWorkspace {
+  /** The snapshot record (assembled from sections or read whole), or null when none is stored. */
+  snapshot: unknown;
+  /** What the sections hold; null when the next save must write every section. */
+  sections: StoredSections | null;
+  /** True for a whole snapshot of an earlier version on a store that keeps sections: saved again in them. */
+  wholeSnapshot: boolean;
+}
+
+function offersSections(desktop: LumoraPdv): boolean {
+  return (
+    hasOperation('saveStateSections', desktop) &&
+    hasOperation('listStateSections', desktop) &&
+    hasOperation('loadStateSections', desktop)
+  );
+}
+
+/**
+ * Reads the stored workspace: the sections when the store holds any, else the
+ * whole snapshot (an earlier version, or a store without sections). Sections are
+ * read in batches of bounded size and parsed one at a time, yielding between.
+ */
+export async function readStoredWorkspace(
+  desktop: LumoraPdv,
+  scope: string,
+  warn: (message: string) => void,
+  yieldToPage: YieldToPage,
+): Promise<StoredWorkspace> {
+  if (offersSections(desktop)) {
+    try {
+      const { sections: list } = await desktop.listStateSections({ scope });
+      const names: string[][] = [];
+      let batch: string[] = [];
+      let size = 0;
+      for (const entry of Array.isArray(list) ? list : []) {
+        if (!SECTION_NAME.test(entry.name)) {
+          warn(SECTION_WARNING(entry.name, 'nome desconhecido'));
+          continue;
+        }
+        if (batch.length > 0 && size + entry.length > READ_BATCH_CHARS) {
+          names.push(batch);
+          batch = [];
+          size = 0;
+        }
+        batch.push(entry.name);
+        size += entry.length;
+      }
+      if (batch.length > 0) names.push(batch);
+      if (names.length > 0) {
+        const rows: { name: string; text: string }[] = [];
+        for (const group of names) {
+          const { sections } = await desktop.loadStateSections({ scope, names: group });
+          rows.push(...sections);
+        }
+        const assembled = await assembleSections(rows, warn, yieldToPage);
+        return { snapshot: assembled.snapshot, sections: assembled.stored, wholeSnapshot: false };
+      }
+    } catch (error) {
+      if (!isMissingHandlerError(error)) throw error;
+    }
+  }
+  const snapshot = await desktop.loadState({ scope });
+  const stored = snapshot !== null && snapshot !== undefined;
+  return {
+    snapshot: stored ? snapshot : null,
+    sections: null,
+    wholeSnapshot: stored && offersSections(desktop),
+  };
+}
+
+/**
+ * Writes the workspace: by its changed sections when the store offers them, else
+ * whole through `saveState`. Saves run one after the other, so a slower earlier
+ * save can never land after a newer one. `savedAt` is the moment the workspace
+ * was taken: an event recorded after it is replayed at load even when the write
+ * itself came later.
+ */
+export function createWorkspaceWriter(options: { yieldToPage: YieldToPage }) {
+  let stored: StoredSections | null = null;
+  let generation = 0;
+  let chain: Promise<void> = Promise.resolve();
+
+  async function write(desktop: LumoraPdv, scope: string, workspace: Workspace, savedAt: string) {
+    const mine = generation;
+    if (!offersSections(desktop)) {
+      await desktop.saveState({ scope, state: buildSnapshot(workspace, savedAt) });
+      return;
+    }
+    const plan = await planSectionSave(workspace, stored, options.yieldToPage);
+    if (mine !== generation) return;
+    if (plan.sections.length > 0 || plan.removed.length > 0 || stored === null) {
+      await desktop.saveStateSections({ scope, sections: plan.sections, removed: plan.removed, savedAt });
+    }
+    if (mine === generation) stored = plan.next;
+  }
+
+  return {
+    /** What the store holds after a load (null: write every section next time). */
+    reset(next: StoredSections | null, workspace?: Workspace): void {
+      generation += 1;
+      stored = next && workspace ? adoptRestored(next, workspace) : null;
+    },
+    save(desktop: LumoraPdv, scope: string, workspace: Workspace, savedAt: string): Promise<void> {
+      const run = chain.then(() => write(desktop, scope, workspace, savedAt));
+      chain = run.catch(() => undefined);
+      return run;
+    },
+  };
+}
