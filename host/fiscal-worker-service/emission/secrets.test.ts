@@ -35,16 +35,16 @@ describe('fiscal configuration secrets at rest', () => {
     const secrets = createConfigSecrets(service, { warn: () => undefined });
     const config = {
       certificado: { senha: 'p1', pfxPath: '/c.pfx' },
-      nfce: { csc_token: 'csc', cscToken: 'csc', serie: 1 },
+      nfce: { csc_token: 'csc', cscToken: 'csc', csc_id: 7, serie: 1 },
       ambientes: { producao: { nfce: { csc_token: 'csc-prod' } } },
     };
     const sealed = await secrets.seal(config);
-    expect(calls.protect).toBe(3);
+    expect(calls.protect).toBe(4);
     const text = JSON.stringify(sealed);
-    expect(text).not.toMatch(/"p1"|"csc"|"csc-prod"/);
+    expect(text).not.toMatch(/"p1"|"csc"|"csc-prod"|"csc_id":7/);
     expect((sealed.certificado as Record<string, unknown>).pfxPath).toBe('/c.pfx');
     expect(await secrets.seal(sealed)).toEqual(sealed);
-    expect(calls.protect).toBe(3);
+    expect(calls.protect).toBe(4);
 
     expect(await secrets.open(sealed)).toEqual(config);
     expect(await secrets.open(sealed)).toEqual(config);

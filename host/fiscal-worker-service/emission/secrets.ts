@@ -33,6 +33,22 @@ export interface ConfigSecrets {
 
 type Leaf = string | number;
 
+/**
+ * A number (a CSC id like 1) is protected as this mark and its digits, so it
+ * reads back as the number it was and the worker sees the same type.
+ */
+const NUMBER_MARK = '\u0000numero:';
+
+function plainTextOf(leaf: Leaf): string {
+  return typeof leaf === 'number' ? `${NUMBER_MARK}${leaf}` : leaf;
+}
+
+function leafOf(plain: string): JsonValue {
+  if (!plain.startsWith(NUMBER_MARK)) return plain;
+  const n = Number(plain.slice(NUMBER_MARK.length));
+  return Number.isFinite(n) ? n : plain.slice(NUMBER_MARK.length);
+}
+
 function isLeaf(value: JsonValue): value is Leaf {
   return typeof value === 'string' || typeof value === 'number';
 }
@@ -59,7 +75,7 @@ function collectProtected(value: JsonValue, into: Set<string>): void {
   else if (isProtectedText(value)) into.add(value);
 }
 
-function replaceProtected(value: JsonValue, plain: Map<string, string>): JsonValue {
+function replaceProtected(value: JsonValue, plain: Map<string, JsonValue>): JsonValue {
   if (Array.isArray(value)) return value.map((item) => replaceProtected(item, plain));
   if (value !== null && typeof value === 'object') {
     const out: JsonRecord = {};
@@ -84,7 +100,7 @@ export function createConfigSecrets(service: SecretService, logger: SecretsLogge
   const plainLeaves = (config: JsonRecord): Set<string> => {
     const found = new Set<string>();
     mapSecretLeaves(config, false, (leaf) => {
-      if (!isProtectedText(leaf)) found.add(String(leaf));
+      if (!isProtectedText(leaf)) found.add(plainTextOf(leaf));
       return leaf;
     });
     return found;
@@ -94,7 +110,7 @@ export function createConfigSecrets(service: SecretService, logger: SecretsLogge
     let complete = true;
     const sealed = mapSecretLeaves(config, false, (leaf) => {
       if (isProtectedText(leaf)) return leaf;
-      const known = protectedOf.get(String(leaf));
+      const known = protectedOf.get(plainTextOf(leaf));
       if (known === undefined) complete = false;
       return known ?? leaf;
     }) as JsonRecord;
@@ -117,7 +133,7 @@ export function createConfigSecrets(service: SecretService, logger: SecretsLogge
       const found = new Set<string>();
       collectProtected(config, found);
       if (found.size === 0) return config;
-      const plain = new Map<string, string>();
+      const plain = new Map<string, JsonValue>();
       let unreadable = 0;
       for (const sealed of found) {
         let value = plainOf.get(sealed);
@@ -129,7 +145,7 @@ export function createConfigSecrets(service: SecretService, logger: SecretsLogge
             value = read;
           }
         }
-        plain.set(sealed, value ?? '');
+        plain.set(sealed, value === undefined ? '' : leafOf(value));
       }
       // The count only: the protected text itself says nothing useful and stays out of the log.
       if (unreadable > 0) logger.warn(UNREADABLE_SECRET_WARNING, { quantidade: unreadable });
