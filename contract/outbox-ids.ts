@@ -33,8 +33,14 @@ export function textHash(value: string): string {
   return base36Padded(first) + base36Padded(second);
 }
 
+/** The part of Web Crypto both runtimes offer (the page's `crypto`, Node's global one). */
+interface RandomSource {
+  getRandomValues?: (array: Uint8Array) => unknown;
+  randomUUID?: () => string;
+}
+
 function randomHex(digits: number): string {
-  const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
+  const cryptoApi = (globalThis as { crypto?: RandomSource }).crypto;
   const bytes = new Uint8Array(Math.ceil(digits / 2));
   if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(bytes);
   else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
@@ -49,7 +55,7 @@ function randomHex(digits: number): string {
  * hexadecimal digits.
  */
 export function newRecordId(prefix: string): string {
-  const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
+  const cryptoApi = (globalThis as { crypto?: RandomSource }).crypto;
   if (typeof cryptoApi?.randomUUID === 'function') return `${prefix}-${cryptoApi.randomUUID()}`;
   return `${prefix}-${Date.now()}-${randomHex(16)}`;
 }

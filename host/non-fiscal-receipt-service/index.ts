@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { CancelPrintResult, JsonRecord, PrintReceiptResult } from '../../contract';
+import { type CancelPrintResult, type JsonRecord, type PrintReceiptResult, isRecord } from '../../contract';
 import type { OperationRegistry } from '../bridge/registry';
 import type { AppContext } from '../main/app-context';
 import type { Logger } from '../main/log';
@@ -46,10 +46,6 @@ export interface NonFiscalReceiptServiceOptions {
   program?: ProgramCommand;
   programTimeoutMs?: number;
   programMaxOutputBytes?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');

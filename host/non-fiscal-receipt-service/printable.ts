@@ -1,4 +1,4 @@
-import type { JsonRecord, JsonValue } from '../../contract';
+import { type JsonRecord, type JsonValue, isRecord } from '../../contract';
 import { toPrintableText } from '../../contract/printable-text';
 
 export { REPAIR_PAIRS, toPrintableText } from '../../contract/printable-text';
@@ -7,10 +7,6 @@ export const PAYLOAD_REQUIRED_MESSAGE = 'Informe os dados do comprovante para im
 
 const isPreformatted = (kind: unknown) =>
   typeof kind === 'string' && toPrintableText(kind).toLowerCase() === 'preformatted';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function printableDeep(value: JsonValue): JsonValue {
   if (typeof value === 'string') return toPrintableText(value);

@@ -1,4 +1,5 @@
 import { createPrintingPlatform, type PrintingPlatform, type SpoolerJob } from '../platform/printing';
+import { isRecord } from '../../contract';
 
 export const PRINT_CANCELED_CODE = 'PRINT_CANCELED';
 export const PRINT_CANCELED_MESSAGE = 'Impressão cancelada pelo operador.';
@@ -95,10 +96,6 @@ export function danfePrintJobOptions<T>(printerName: string | null | undefined):
     failAfterTimeout: false,
     shouldWaitAfterResult: (result) => isRecord(result) && result.success === true,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

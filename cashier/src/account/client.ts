@@ -1,4 +1,5 @@
 import { DEMO_ACCOUNT_SERVICE_URL } from '../../../contract/app';
+import { isRecord } from '../../../contract';
 
 /** The only error the account service client raises. `status` 0 means no answer arrived at all. */
 export class AccountServiceError extends Error {
@@ -67,10 +68,6 @@ export interface AccountClient {
   readonly baseUrl: string;
   postJson: PostJson;
   resolveMediaUrl(value: string | null | undefined): string | undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseJson(text: string): unknown {

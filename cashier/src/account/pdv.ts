@@ -1,4 +1,5 @@
 import { formatDateTime, readTime } from '../domain/dates';
+import { isRecord } from '../../../contract';
 
 /** The PDV record as the account service sends it; stored whole, these are the fields read. */
 export interface PdvRecord {
@@ -8,10 +9,6 @@ export interface PdvRecord {
   usuario_id?: number | null;
   ultimo_acesso_em?: string | null;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function positiveInteger(value: unknown): number | undefined {

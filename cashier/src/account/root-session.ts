@@ -10,6 +10,7 @@ import {
   readPdvRecord,
   shiftSequenceScope,
 } from './pdv';
+import { isRecord } from '../../../contract';
 
 export type RootScreenState = 'checking' | 'activation' | 'system';
 export type OnboardingStep = 'intro' | 'activation' | 'success';
@@ -89,10 +90,6 @@ interface SessionAnswer {
   pdv: PdvRecord;
   settings: PdvSettings | undefined;
   employees: unknown[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A 2xx answer without a usable PDV is a failure, never a session. */

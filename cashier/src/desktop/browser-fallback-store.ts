@@ -1,17 +1,18 @@
-import type {
-  EnqueueEventResult,
-  FiscalDocumentRecord,
-  FiscalResponse,
-  JsonRecord,
-  JsonValue,
-  OperationArgs,
-  OperationResult,
-  OutboxEvent,
-  RetryFailedResult,
-  SaveFiscalConfigResult,
-  ShiftNumberResult,
-  SyncSummary,
-  UpdatedResult,
+import {
+  type EnqueueEventResult,
+  type FiscalDocumentRecord,
+  type FiscalResponse,
+  type JsonRecord,
+  type JsonValue,
+  type OperationArgs,
+  type OperationResult,
+  type OutboxEvent,
+  type RetryFailedResult,
+  type SaveFiscalConfigResult,
+  type ShiftNumberResult,
+  type SyncSummary,
+  type UpdatedResult,
+  isJsonRecord as isRecord,
 } from '../../../contract';
 import { SECRET_FIELD_NAME } from '../../../contract/secrets';
 import { buildIdempotencyKey, newRecordId, normalizeEventId } from '../../../contract/outbox-ids';
@@ -127,10 +128,6 @@ interface Read<T> {
   value: T;
   raw: string | null;
   damaged: boolean;
-}
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

@@ -1,6 +1,10 @@
 // Lenient readers for records that come back from storage or from the account
 // service. They never throw: a value that cannot be read gives the fallback.
 
+import { isRecord } from '../../../contract';
+
+export { isRecord };
+
 const NUMERIC_TEXT = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /**
@@ -91,10 +95,10 @@ export function scalarText(value: unknown): string {
   }
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function asRecord(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};
+}
+
+export function recordOrNull(value: unknown): Record<string, unknown> | null {
+  return isRecord(value) ? value : null;
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { isNfeCommand, type JsonRecord, type JsonValue } from '../../../contract';
+import { isNfeCommand, type JsonRecord, type JsonValue, isJsonRecord as isRecord } from '../../../contract';
+export { isJsonRecord as isRecord } from '../../../contract';
 
 export const DEFAULT_SCOPE = 'default';
 export type FiscalEnvironment = 'producao' | 'homologacao';
@@ -19,10 +20,6 @@ const MAX_NAME_CODE_POINTS = 180;
 export const NUMBERING_ENVIRONMENT_KEY = 'numeracao_ambiente';
 /** Key of the floors recovered from the fiscal log after a restore: "{ambiente}:{modelo}:{serie}" → number. */
 export const NUMBERING_FLOORS_KEY = 'pisos_numeracao';
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function recordOf(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};

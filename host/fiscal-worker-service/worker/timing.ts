@@ -1,5 +1,10 @@
 import { performance } from 'node:perf_hooks';
-import type { BridgeTimings, FiscalResponse, JsonRecord, JsonValue } from '../../../contract';
+import {
+  type BridgeTimings,
+  type FiscalResponse,
+  type JsonRecord,
+  isJsonRecord as isRecord,
+} from '../../../contract';
 
 export const ONE_SHOT_TIMING_SOURCE = 'worker-processo-unico';
 export const PERSISTENT_TIMING_SOURCE = 'worker-persistente';
@@ -46,10 +51,6 @@ export function createBridgeTiming<Step extends string = string>(source: string)
       steps.push({ label, elapsedMs: twoDecimals(performance.now() - startedAtMs) });
     },
   };
-}
-
-function isRecord(value: JsonValue | undefined): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,5 +1,6 @@
-import type { JsonRecord } from '../../../contract';
+import { isJsonRecord as isRecord } from '../../../contract';
 import { INVALID_SCOPE } from '../../../contract/store-rules';
+export { isJsonRecord as isRecord } from '../../../contract';
 
 /**
  * Boundary checks for what the page sends. Every failure is a Portuguese
@@ -9,10 +10,6 @@ import { INVALID_SCOPE } from '../../../contract/store-rules';
 export const INVALID_ARGUMENTS = 'Dados inválidos para a operação local do PDV.';
 export { clampLimit, INVALID_SCOPE } from '../../../contract/store-rules';
 export const INVALID_ID_LIST = 'Lista de identificadores inválida: os identificadores devem ser textos.';
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The argument record itself; an absent argument counts as an empty record. */
 export function argsRecord(args: unknown): Record<string, unknown> {

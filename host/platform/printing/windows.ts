@@ -1,12 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { runQuery } from './run';
 import { PRINTER_ENV_VAR, type InstalledPrinters, type PrintingPlatform, type SpoolerJob } from './types';
+import { isRecord } from '../../../contract';
 
 const SCRIPT_DIR = fileURLToPath(new URL('./windows/', import.meta.url));
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The job list as the spooler script prints it: a list, a single record when

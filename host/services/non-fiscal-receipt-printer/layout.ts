@@ -3,6 +3,7 @@
  * at most 150 lines with continuation headers. Pure: no file, no printer.
  */
 import { wrapLine } from '../../../contract/printable-text';
+import { isRecord } from '../../../contract';
 
 export const LINE_WIDTH = 32;
 export const MAX_PAGE_LINES = 150;
@@ -38,10 +39,6 @@ export interface ReceiptPayload {
   signatureName: string;
   printerName: string;
   preferredPrinterPatterns: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function asText(value: unknown): string {

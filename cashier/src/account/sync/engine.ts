@@ -1,10 +1,11 @@
-import type {
-  FiscalDocumentRecord,
-  JsonRecord,
-  LumoraPdv,
-  OperationName,
-  OutboxEvent,
-  SyncSummary,
+import {
+  type FiscalDocumentRecord,
+  type JsonRecord,
+  type LumoraPdv,
+  type OperationName,
+  type OutboxEvent,
+  type SyncSummary,
+  isRecord,
 } from '../../../../contract';
 import type { Connectivity, PostJson } from '../client';
 import { classifyConnectivity } from '../client';
@@ -176,10 +177,6 @@ function queueLeft(
 ): number {
   const base = summary ? (typeof summary[key] === 'number' ? summary[key] : num(summary.pending)) : 0;
   return Math.max(0, base - size);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export type SyncEngine = ReturnType<typeof createSyncEngine>;

@@ -1,3 +1,4 @@
+import { recordOrNull as asRecord } from '../../domain/readers';
 import type { AnswerEntry } from './answers';
 
 export const RECEIPT_ALREADY_CONFIRMED = 'RECEIPT_ALREADY_CONFIRMED';
@@ -11,12 +12,6 @@ export interface ReceiptReconciliation {
   remoteReceipts: unknown[];
   installmentSale: Record<string, unknown> | null;
   agreementReceipt: Record<string, unknown> | null;
-}
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
 }
 
 /** The reconciliation an answer entry carries, or null when it is an ordinary result. */

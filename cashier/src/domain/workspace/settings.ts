@@ -1,4 +1,5 @@
 import type { JsonRecord, JsonValue } from '../../../../contract';
+import { recordOrNull as asRecord } from '../readers';
 
 export interface ActiveSetting {
   ativo: boolean;
@@ -31,12 +32,6 @@ export const DEFAULT_PAYMENT_SETTINGS: Readonly<PaymentSettings> = Object.freeze
   parcelamento: false,
   convenio: false,
 });
-
-function asRecord(value: unknown): Record<string, unknown> | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
 
 /** `ativo` of a setting that is on unless it says false. */
 function onUnlessFalse(value: unknown): ActiveSetting {

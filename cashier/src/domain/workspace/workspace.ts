@@ -15,6 +15,7 @@ import {
   type SaleItem,
   type ShiftSession,
 } from '../records';
+import { asRecord } from '../readers';
 import { toJson } from './events';
 import {
   fiscalSettingsFromConfiguration,
@@ -87,12 +88,6 @@ export interface InitialData {
   settings?: unknown;
   /** The `funcionarios` list of the last answer. */
   employees?: readonly unknown[];
-}
-
-function asRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
 }
 
 function list<T>(value: unknown): T[] {
