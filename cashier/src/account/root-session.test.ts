@@ -133,7 +133,7 @@ describe('pairing', () => {
       pdv: { id: 1, nome: 'Caixa Principal' },
       initialSettings: { comandas: { ativo: true } },
     });
-    expect(state.initialEmployees.length).toBeGreaterThan(0);
+    expect(state.initialEmployees?.length).toBeGreaterThan(0);
     expect(sent).toEqual([{ path: '/pdvs/parear', body: { codigo: code, dispositivo_id: deviceId } }]);
     const stored = kv.getItem(CREDENTIAL_KEY)!;
     expect(stored).toMatch(/^protegido:/);

@@ -42,7 +42,7 @@ export interface RootState {
   deviceCredential: string | null;
   pdv: PdvRecord | null;
   initialSettings: PdvSettings | undefined;
-  initialEmployees: unknown[];
+  initialEmployees: unknown[] | undefined;
   activationCode: string;
   activationError: string;
   isPairing: boolean;
@@ -55,7 +55,7 @@ export interface CashierSession {
   deviceCredential: string | null;
   deviceId: string;
   initialSettings: PdvSettings | undefined;
-  initialEmployees: unknown[];
+  initialEmployees: unknown[] | undefined;
   lastAccessLabel: string;
   pdvIdentity: string;
   shiftSequenceScope: string;
@@ -89,7 +89,8 @@ export interface RootSessionOptions {
 interface SessionAnswer {
   pdv: PdvRecord;
   settings: PdvSettings | undefined;
-  employees: unknown[];
+  /** Absent when the answer carried no list: the stored employees stay. */
+  employees: unknown[] | undefined;
 }
 
 /** A 2xx answer without a usable PDV is a failure, never a session. */
@@ -100,7 +101,7 @@ function readSessionAnswer(answer: unknown): SessionAnswer {
   return {
     pdv,
     settings: isRecord(record.configuracoes) ? record.configuracoes : undefined,
-    employees: Array.isArray(record.funcionarios) ? record.funcionarios : [],
+    employees: Array.isArray(record.funcionarios) ? record.funcionarios : undefined,
   };
 }
 

@@ -61,7 +61,7 @@ export interface CashierWorkspaceState {
 }
 
 function initialOf(handover: Handover): InitialData {
-  return { settings: handover.initialSettings, employees: handover.initialEmployees ?? [] };
+  return { settings: handover.initialSettings, employees: handover.initialEmployees };
 }
 
 function reloadKey(handover: Handover): string {

@@ -31,10 +31,12 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 function remoteReceipts(value: unknown): ReceiptAttempt[] {
@@ -43,7 +45,8 @@ function remoteReceipts(value: unknown): ReceiptAttempt[] {
 
 /**
  * The workspace after a catalogue pull: catalogue, clients, employees and
- * settings replaced; receivables, receipts and instalment sales merged, with
+ * settings replaced by the lists the answer carries (a list or record the
+ * answer lacks leaves that part as it is; an empty one empties it); receivables, receipts and instalment sales merged, with
  * records that still have local events protected. Applied to the workspace as it
  * is at this moment, so changes made while the pull ran are merged, not lost.
  */
@@ -53,14 +56,21 @@ export function applyCatalogAnswer(
   protectedIds: ProtectedRecordIds,
   options: MapperOptions = {},
 ): Workspace {
-  const catalogProducts = list(answer.produtos).map((entry) => mapCatalogProduct(entry, options));
-  const configuracoes = record(answer.configuracoes);
+  const catalogProducts = Array.isArray(answer.produtos)
+    ? answer.produtos.map((entry) => mapCatalogProduct(entry, options))
+    : workspace.catalogProducts;
   const refresh = (items: SaleItem[]) => refreshItemsFromCatalog(items, catalogProducts) as SaleItem[];
+  const hasSettings = isRecord(answer.configuracoes);
+  const configuracoes = record(answer.configuracoes);
   return {
     ...workspace,
-    catalogCategories: list(answer.categorias).map(mapCatalogCategory),
+    catalogCategories: Array.isArray(answer.categorias)
+      ? answer.categorias.map(mapCatalogCategory)
+      : workspace.catalogCategories,
     catalogProducts,
-    agreementClients: normalizeAgreementClients(list(answer.clientes_convenio).map(mapAgreementClient)),
+    agreementClients: Array.isArray(answer.clientes_convenio)
+      ? normalizeAgreementClients(answer.clientes_convenio.map(mapAgreementClient))
+      : workspace.agreementClients,
     // A note of a sale cancelled here stays gone while the account still lists it as open.
     agreementReceipts: withoutCanceledSaleNotes(
       mergeAgreementReceivables(
@@ -77,10 +87,16 @@ export function applyCatalogAnswer(
       protectedIds.installmentSaleIds,
       answer.vendas_parceladas_removidas,
     ),
-    employees: normalizeEmployees(list(answer.funcionarios).map(mapEmployee)),
-    ...settingFlagsFromConfiguration(configuracoes),
-    paymentSettings: readPaymentSettings(configuracoes.formas_pagamento),
-    fiscalSettings: fiscalSettingsFromConfiguration(configuracoes),
+    employees: Array.isArray(answer.funcionarios)
+      ? normalizeEmployees(answer.funcionarios.map(mapEmployee))
+      : workspace.employees,
+    ...(hasSettings
+      ? {
+          ...settingFlagsFromConfiguration(configuracoes),
+          paymentSettings: readPaymentSettings(configuracoes.formas_pagamento),
+          fiscalSettings: fiscalSettingsFromConfiguration(configuracoes),
+        }
+      : {}),
     cartItems: refresh(workspace.cartItems),
     commands: workspace.commands.map((command) => ({ ...command, items: refresh(command.items) })),
   };

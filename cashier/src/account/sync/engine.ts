@@ -687,7 +687,8 @@ export function createSyncEngine(deps: SyncEngineDeps) {
               : MESSAGES.reconciliationContinues;
         let certificateText = '';
         const configuracoes = isRecord(answer.configuracoes) ? answer.configuracoes : {};
-        if (deps.syncFiscalConfiguration) {
+        // An answer without settings leaves the fiscal configuration as it is.
+        if (deps.syncFiscalConfiguration && isRecord(answer.configuracoes)) {
           try {
             await deps.syncFiscalConfiguration(configuracoes.fiscal ?? null);
           } catch (error) {

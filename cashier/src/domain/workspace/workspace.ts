@@ -86,7 +86,7 @@ export const SNAPSHOT_FIELDS = [
 export interface InitialData {
   /** The `configuracoes` record of the last answer, or absent. */
   settings?: unknown;
-  /** The `funcionarios` list of the last answer. */
+  /** The `funcionarios` list of the last answer; absent when the answer carried none (kept as stored). */
   employees?: readonly unknown[];
 }
 
@@ -126,9 +126,10 @@ export function restoreWorkspace(snapshot: unknown, initial: InitialData = {}): 
   const flags = withSettings
     ? settingFlagsFromConfiguration(initial.settings)
     : settingFlagsFromSnapshot(stored);
-  const employees = withSettings
-    ? normalizeEmployees((initial.employees ?? []).map(mapEmployee))
-    : normalizeEmployees(list(stored.employees));
+  const employees =
+    withSettings && initial.employees !== undefined
+      ? normalizeEmployees(initial.employees.map(mapEmployee))
+      : normalizeEmployees(list(stored.employees));
   const session = asRecord(stored.session);
   return {
     session: typeof session.id === 'string' && session.id ? (session as unknown as ShiftSession) : null,
