@@ -5,7 +5,7 @@ import { type CancelPrintResult, type JsonRecord, type PrintReceiptResult, isRec
 import type { OperationRegistry } from '../bridge/registry';
 import type { AppContext } from '../main/app-context';
 import type { Logger } from '../main/log';
-import { createPrintingPlatform, type PrintingPlatform } from '../platform/printing';
+import { createPrintingPlatform, isSafePrinterName, type PrintingPlatform } from '../platform/printing';
 import { cancellablePause, PrintCanceledError, type PrintJobQueue } from '../print-job-queue';
 import { normalizeReceiptPayload, PAYLOAD_REQUIRED_MESSAGE, previewText, safePathSegment } from './printable';
 import {
@@ -25,7 +25,14 @@ export {
 } from './printable';
 
 export const RECEIPTS_FOLDER = 'comprovantes-nao-fiscais';
-export const NOT_SUPPORTED_MESSAGE = 'A impressão não fiscal direta está disponível apenas no Windows.';
+/** No spooler to print through, in the words of this computer. */
+export function notSupportedMessage(platform: NodeJS.Platform = process.platform): string {
+  return platform === 'linux'
+    ? 'A impressão não fiscal direta precisa do CUPS neste computador: instale os pacotes cups e cups-client.'
+    : 'A impressão não fiscal direta está disponível apenas no Windows.';
+}
+/** A printer name the program cannot be given safely; the name itself is never repeated back. */
+export const INVALID_PRINTER_NAME_MESSAGE = 'O nome da impressora não fiscal é inválido.';
 export const PROGRAM_FAILED_MESSAGE = 'Falha ao enviar o comprovante para a impressora não fiscal.';
 /** How much of the program's error text the operator sees; the log keeps all of it. */
 export const OPERATOR_ERROR_LIMIT = 300;
@@ -119,11 +126,17 @@ export function createNonFiscalReceiptService(
   ): Promise<Omit<PrintReceiptResult, 'printedAt'>> {
     if (signal.aborted) throw new PrintCanceledError();
     const payload = normalizeReceiptPayload(rawPayload);
-    const payloadPath = await store(payload, documentKey);
     const printer = printerFor(payload);
+    // A control character (a null byte, a line break) in a name handed over as an argument is refused
+    // before anything runs: the process layer's own error would echo the raw text back.
+    if (printer && !isSafePrinterName(printer)) {
+      logger.warn('Nome de impressora não fiscal recusado (caracteres de controle).');
+      throw new Error(INVALID_PRINTER_NAME_MESSAGE);
+    }
+    const payloadPath = await store(payload, documentKey);
     const program = options.program ?? locateProgram(ctx);
     printingKind ??= createPrintingPlatform(process.platform, env).kind;
-    if (printingKind === 'none') throw new Error(NOT_SUPPORTED_MESSAGE);
+    if (printingKind === 'none') throw new Error(notSupportedMessage());
 
     const run = await runProgram(
       program,

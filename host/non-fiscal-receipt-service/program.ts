@@ -128,10 +128,24 @@ export function runProgram(
     let finished = false;
     let exitTimer: NodeJS.Timeout | undefined;
 
-    const child = spawnPiped(program.command, [...program.args, ...args], {
-      cwd: program.cwd,
-      env: limits.env,
-    });
+    let child: ReturnType<typeof spawnPiped>;
+    try {
+      child = spawnPiped(program.command, [...program.args, ...args], {
+        cwd: program.cwd,
+        env: limits.env,
+      });
+    } catch {
+      // The process layer's own text repeats the arguments; the operator gets a sentence instead.
+      resolve({
+        code: null,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        failure: 'Não foi possível iniciar o programa de impressão não fiscal.',
+        canceled: false,
+      });
+      return;
+    }
     const stop = (reason: string) => {
       if (failure === null) failure = reason;
       killProcessTree(child);

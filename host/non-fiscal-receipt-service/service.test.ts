@@ -255,10 +255,24 @@ describe('the service around the printer program', () => {
       'a system without a spooler',
       { payload: {} },
       { printingKind: 'none' as const },
-      'A impressão não fiscal direta está disponível apenas no Windows.',
+      'A impressão não fiscal direta precisa do CUPS neste computador: instale os pacotes cups e cups-client.',
     ],
   ])('refuses %s', async (_case, args, options, message) => {
     await expect(service({}, options).printShiftSummary(args)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a null byte', 'Caixa\u0000; rm -rf /'],
+    ['a line break', 'Caixa\n-PayloadPath /etc/passwd'],
+  ])('refuses a printer name with %s without echoing it or running the program', async (_case, name) => {
+    const log = logFile();
+    const outcome = await settle(
+      service({ STAND_IN_LOG: log }).printShiftSummary({ payload: { title: 'T', printerName: name } }),
+    );
+    expect(outcome.ok).toBe(false);
+    const message = (outcome as { error: Error }).error.message;
+    expect(message).toBe('O nome da impressora não fiscal é inválido.');
+    expect(runs(log)).toEqual([]);
   });
 
   it('fails when the installation has no printer program, keeping the stored payload', async () => {

@@ -1,4 +1,9 @@
-import { createPrintingPlatform, type PrintingPlatform, type SpoolerJob } from '../platform/printing';
+import {
+  createPrintingPlatform,
+  spoolerName,
+  type PrintingPlatform,
+  type SpoolerJob,
+} from '../platform/printing';
 import { isRecord } from '../../contract';
 
 export const PRINT_CANCELED_CODE = 'PRINT_CANCELED';
@@ -49,8 +54,9 @@ export class PrintQueueBusyError extends Error {
     readonly printerName: string,
     readonly state: PrinterQueueState,
     readonly phase: PrintPhase,
+    spooler: string = spoolerName(),
   ) {
-    super(queueBusyMessage(printerName, state, phase));
+    super(queueBusyMessage(printerName, state, phase, spooler));
   }
 }
 
@@ -123,11 +129,16 @@ export function cancellablePause(ms: number, signal?: AbortSignal): Promise<void
   });
 }
 
-export function queueBusyMessage(printerName: string, state: PrinterQueueState, phase: PrintPhase): string {
+export function queueBusyMessage(
+  printerName: string,
+  state: PrinterQueueState,
+  phase: PrintPhase,
+  spooler: string = spoolerName(),
+): string {
   const sentences = [
     phase === 'before'
       ? 'A impressora ainda possui um trabalho pendente na fila.'
-      : 'O Windows recebeu a impressão, mas a fila ainda não foi concluída.',
+      : `O ${spooler} recebeu a impressão, mas a fila ainda não foi concluída.`,
     `Aguarde a impressora terminar ou limpe a fila da impressora ${printerName} antes de tentar novamente.`,
   ];
   const first = state.jobs[0];
@@ -267,14 +278,16 @@ export function createPrintJobQueue(options: PrintJobQueueOptions = {}): PrintJo
       });
       if (state.status !== 'idle') {
         checkPoint(signal);
-        if (!clearBefore) throw new PrintQueueBusyError(printerName, state, 'before');
+        if (!clearBefore)
+          throw new PrintQueueBusyError(printerName, state, 'before', spoolerName(platform.kind));
         await clearPrinterJobs(printerName);
         state = await waitForPrinterQueueIdle(printerName, {
           timeoutMs: afterClearWaitMs,
           settleMs: AFTER_CLEAR_SETTLE_MS,
           signal,
         });
-        if (state.status !== 'idle') throw new PrintQueueBusyError(printerName, state, 'before');
+        if (state.status !== 'idle')
+          throw new PrintQueueBusyError(printerName, state, 'before', spoolerName(platform.kind));
       }
     }
 
@@ -289,7 +302,7 @@ export function createPrintJobQueue(options: PrintJobQueueOptions = {}): PrintJo
         signal,
       });
       if (state.status === 'idle') return result;
-      const busy = new PrintQueueBusyError(printerName, state, 'after');
+      const busy = new PrintQueueBusyError(printerName, state, 'after', spoolerName(platform.kind));
       if (clearAfter) {
         await clearPrinterJobs(printerName);
         try {

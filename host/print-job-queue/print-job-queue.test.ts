@@ -117,7 +117,7 @@ describe('print job queue against CUPS', () => {
         },
       );
       expect(result.technicalMessage).toMatch(
-        /^impresso \| O Windows recebeu a impressão, mas a fila ainda não/,
+        /^impresso \| O CUPS recebeu a impressão, mas a fila ainda não/,
       );
       expect(result.data).toMatchObject({
         chave: 'x',
@@ -146,7 +146,7 @@ describe('print job queue against CUPS', () => {
         ),
       );
       expect(outcome.ok).toBe(false);
-      expect((outcome as { error: Error }).error.message).toMatch(/^O Windows recebeu a impressão/);
+      expect((outcome as { error: Error }).error.message).toMatch(/^O CUPS recebeu a impressão/);
       expect(await queuedTitles()).toEqual([]);
     } finally {
       cups.release(PRINTER);

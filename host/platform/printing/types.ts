@@ -41,6 +41,11 @@ export interface SubmittedPrint {
   jobIds: string[];
 }
 
+/** The spooler the operator knows on this computer: "Windows" there, "CUPS" elsewhere. */
+export function spoolerName(kind: 'cups' | 'windows' | 'none' | NodeJS.Platform = process.platform): string {
+  return kind === 'windows' || kind === 'win32' ? 'Windows' : 'CUPS';
+}
+
 /**
  * The spooler and printer facility. `kind` 'none' means no spooler is reachable
  * on this system: job lists are empty and removals do nothing.

@@ -1,4 +1,4 @@
-import type { PrintingPlatform } from '../../platform/printing';
+import { spoolerName, type PrintingPlatform } from '../../platform/printing';
 import {
   documentName,
   isThermal,
@@ -199,10 +199,11 @@ export async function runReceipt(options: RunOptions): Promise<Record<string, un
     );
     if (finalQueueWait.status !== 'idle') {
       await removeDocumentJobs(platform, printer, docName, sentIds, timings);
+      const spooler = `o ${spoolerName(platform.kind)}`;
       throw new Error(
         layout
-          ? `A impressora '${printer}' recebeu o comprovante, mas o Windows nao concluiu o trabalho na fila. A fila foi limpa para proteger as proximas impressoes.`
-          : `A impressora '${printer}' recebeu o comprovante, mas o Windows nao concluiu o trabalho na fila. Verifique se a impressora esta ligada, com papel e sem erro, depois tente reimprimir.`,
+          ? `A impressora '${printer}' recebeu o comprovante, mas ${spooler} nao concluiu o trabalho na fila. A fila foi limpa para proteger as proximas impressoes.`
+          : `A impressora '${printer}' recebeu o comprovante, mas ${spooler} nao concluiu o trabalho na fila. Verifique se a impressora esta ligada, com papel e sem erro, depois tente reimprimir.`,
       );
     }
   } finally {

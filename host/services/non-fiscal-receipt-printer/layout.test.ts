@@ -12,7 +12,7 @@ import {
   wrapText,
   type ThermalKind,
 } from './layout';
-import { choosePrinter } from './printer-choice';
+import { choosePrinter, noPrinterMessage } from './printer-choice';
 
 const fixture = (name: string) => new URL(`./fixtures/${name}`, import.meta.url);
 
@@ -171,6 +171,13 @@ describe('printer choice', () => {
       'POS-80 Balcao',
     ],
     [
+      'built-in thermal names printer by printer, not name by name',
+      installed(['PDF', 'EPSON TM-T20 Loja', 'POS-80 Balcao']),
+      [],
+      [],
+      'EPSON TM-T20 Loja',
+    ],
+    [
       'first printer otherwise',
       installed(['Microsoft Print to PDF', 'HP LaserJet']),
       [],
@@ -181,9 +188,10 @@ describe('printer choice', () => {
     expect(choosePrinter(list, requested, patterns)).toBe(expected);
   });
 
-  it('fails without printers', () => {
+  it('fails without printers, naming the spooler of this computer', () => {
     expect(() => choosePrinter(installed([]), ['X'], [])).toThrow(
-      'Nenhuma impressora instalada foi encontrada no Windows.',
+      'Nenhuma impressora instalada foi encontrada no CUPS deste computador.',
     );
+    expect(noPrinterMessage('win32')).toBe('Nenhuma impressora instalada foi encontrada no Windows.');
   });
 });

@@ -73,7 +73,11 @@ describe('without printers', () => {
   it.each([
     ['an empty payload', '  \n', 'Payload do comprovante nao fiscal esta vazio.'],
     ['a payload that is not JSON', '{ nope', /^Payload do comprovante nao fiscal invalido/],
-    ['no installed printer', receipt, 'Nenhuma impressora instalada foi encontrada no Windows.'],
+    [
+      'no installed printer',
+      receipt,
+      'Nenhuma impressora instalada foi encontrada no CUPS deste computador.',
+    ],
   ])('fails on %s with the message on standard error only', async (_case, payload, message) => {
     const result = await runProgram(['-PayloadPath', payloadFile(payload)], env);
     expect(result.code).not.toBe(0);
@@ -200,7 +204,7 @@ describe('printing through CUPS', () => {
           timings: quick,
         }),
       ).rejects.toThrow(
-        /^A impressora 'Retida' recebeu o comprovante, mas o Windows nao concluiu o trabalho na fila\. A fila foi limpa/,
+        /^A impressora 'Retida' recebeu o comprovante, mas o CUPS nao concluiu o trabalho na fila\. A fila foi limpa/,
       );
       expect(await platform.listJobs('Retida')).toEqual([]);
     } finally {
