@@ -41,6 +41,7 @@ export interface SnapshotSale {
   sessionId: string;
   paymentMethod: string;
   status: string | null;
+  originCommandTitle?: string | null;
   items: { id: string; quantity: number }[];
 }
 
@@ -48,6 +49,9 @@ export interface SnapshotView {
   savedAt: string;
   sessionId: string | null;
   sales: SnapshotSale[];
+  /** Open tabs and expenses, as far as the checks read them. */
+  commands: { title: string }[];
+  expenses: { title: string; amountCents: number }[];
   /** Product id → stock, for products with stock control. */
   stock: Map<string, number>;
 }
@@ -76,6 +80,8 @@ export function readSnapshot(dataDir: string): SnapshotView | null {
       session?: { id?: string } | null;
       sales?: SnapshotSale[];
       catalogProducts?: Product[];
+      commands?: { title: string }[];
+      expenses?: { title: string; amountCents: number }[];
     };
     let snapshot: Whole;
     const sectioned = rows.filter((row) => row.scope.includes('#'));
@@ -113,6 +119,8 @@ export function readSnapshot(dataDir: string): SnapshotView | null {
           .sort()
           .at(-1),
         session: live.session as Whole['session'],
+        commands: (live.commands as Whole['commands']) ?? [],
+        expenses: (live.expenses as Whole['expenses']) ?? [],
         sales: days.flatMap((day) => (byName.get(day)!.sales as SnapshotSale[]) ?? []),
         catalogProducts: products,
       };
@@ -125,6 +133,8 @@ export function readSnapshot(dataDir: string): SnapshotView | null {
       savedAt: snapshot.savedAt ?? '',
       sessionId: snapshot.session?.id ?? null,
       sales: snapshot.sales ?? [],
+      commands: snapshot.commands ?? [],
+      expenses: snapshot.expenses ?? [],
       stock,
     };
   });

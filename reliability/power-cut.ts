@@ -19,6 +19,13 @@ import {
   type PaymentChoice,
 } from './cashier-ui';
 import {
+  missingOperations,
+  noOperations,
+  OPERATION_CUTS,
+  operationSteps,
+  type OperationCut,
+} from './operation-cuts';
+import {
   cashierDatabasePath,
   quickCheck,
   readAccount,
@@ -28,7 +35,7 @@ import {
   type SnapshotView,
 } from './checks';
 
-export type KillMode = 'random' | 'after-dialog' | 'backup' | 'push-delay' | 'push-ack';
+export type KillMode = 'random' | 'after-dialog' | 'backup' | 'push-delay' | 'push-ack' | OperationCut;
 
 export interface SuiteOptions {
   kills: number;
@@ -56,6 +63,8 @@ export interface SuiteSummary {
   historyChecks: number;
   /** Starts whose window never showed the app and were tried again (not cuts). */
   launchRetries: number;
+  /** Confirmed tabs, expenses and cancellations missing after a start (or at the account at the end). */
+  operationsLost: number;
   modes: Record<KillMode, number>;
   seconds: number;
   seed: number;
@@ -71,6 +80,7 @@ export function summaryLine(s: SuiteSummary): string {
     `${s.lost} vendas perdidas, ${s.duplicates} duplicadas, ${s.databaseFailures} bancos com falha, ` +
     `${s.missingAtAccount} ausentes na conta, ${s.stockMismatches} estoques divergentes, ` +
     `${s.historyMismatches} históricos divergentes em ${s.historyChecks} conferidos, ` +
+    `${s.operationsLost} operações perdidas (comandas, despesas, cancelamentos), ` +
     `${s.launchRetries} inícios repetidos (${modes}; ${s.seconds.toFixed(0)} s, semente ${s.seed})`
   );
 }
@@ -82,7 +92,8 @@ export function passed(s: SuiteSummary): boolean {
     s.databaseFailures === 0 &&
     s.missingAtAccount === 0 &&
     s.stockMismatches === 0 &&
-    s.historyMismatches === 0
+    s.historyMismatches === 0 &&
+    s.operationsLost === 0
   );
 }
 
@@ -111,8 +122,18 @@ const MODES: readonly KillMode[] = [
   'backup',
   'push-delay',
   'push-ack',
+  ...OPERATION_CUTS,
 ];
-const FIRST_MODES: readonly KillMode[] = ['after-dialog', 'backup', 'push-delay', 'random', 'push-ack'];
+const FIRST_MODES: readonly KillMode[] = [
+  'after-dialog',
+  'backup',
+  'push-delay',
+  'random',
+  'push-ack',
+  ...OPERATION_CUTS,
+];
+const isOperationCut = (mode: KillMode): mode is OperationCut =>
+  (OPERATION_CUTS as readonly string[]).includes(mode);
 const METHODS: readonly PaymentChoice[] = ['dinheiro', 'pix', 'cartao'];
 const START_MS = 45000;
 const SETTLE_MS = 15000;
@@ -174,7 +195,15 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     historyMismatches: 0,
     historyChecks: 0,
     launchRetries: 0,
-    modes: { random: 0, 'after-dialog': 0, backup: 0, 'push-delay': 0, 'push-ack': 0 },
+    operationsLost: 0,
+    modes: {
+      random: 0,
+      'after-dialog': 0,
+      backup: 0,
+      'push-delay': 0,
+      'push-ack': 0,
+      ...Object.fromEntries(OPERATION_CUTS.map((cut) => [cut, 0])),
+    } as Record<KillMode, number>,
     seconds: 0,
     seed: options.seed,
     problems: [],
@@ -184,6 +213,8 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     log(`PROBLEMA: ${text}`);
   };
   const runs: Run[] = [];
+  const operations = noOperations();
+  let operationSerial = 0;
   let service: AccountService | null = null;
   let app: RunningApp | null = null;
   let failed = true;
@@ -197,7 +228,9 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     // The replayed workspace is saved right after the load; give the save its moment.
     while (
       Date.now() < until &&
-      (missingConfirmed(snapshot, runs) > 0 || (history !== null && history !== shiftSales(snapshot)))
+      (missingConfirmed(snapshot, runs) > 0 ||
+        (history !== null && history !== shiftSales(snapshot)) ||
+        missingOperations(snapshot, operations).length > 0)
     ) {
       await sleep(200);
       snapshot = safeSnapshot(dataDir);
@@ -207,6 +240,9 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
       problem(`${label}: ${missing} venda(s) confirmada(s) fora do snapshot`);
       summary.lost = missing;
     }
+    const lostOperations = missingOperations(snapshot, operations);
+    for (const text of lostOperations) problem(`${label}: ${text}`);
+    summary.operationsLost = Math.max(summary.operationsLost, lostOperations.length);
     const repeated = duplicateIds((snapshot?.sales ?? []).map((sale) => sale.id));
     if (repeated > 0) {
       problem(`${label}: ${repeated} venda(s) repetida(s) no snapshot`);
@@ -291,6 +327,33 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     }
   }
 
+  /** One sale, then the operation's steps; the cut comes right after the last confirmation. */
+  async function operateUntilCut(page: Page, run: Run, mode: OperationCut, kill: (why: string) => void) {
+    try {
+      await addProduct(page, (count) => rng.int(0, Math.min(count, 12) - 1));
+      await completeSale(page, rng.pick(METHODS));
+      run.dialogs.push(Date.now());
+      summary.confirmed += 1;
+      await dismissCompleted(page);
+      const steps = operationSteps(page, mode, ++operationSerial, operations);
+      const last = mode === 'after-expense' ? rng.int(1, steps.length) : steps.length;
+      for (const step of steps.slice(0, last)) {
+        await step.run();
+        step.confirm();
+        if (step.sale) {
+          run.dialogs.push(Date.now());
+          summary.confirmed += 1;
+        }
+      }
+      kill(`logo após a confirmação (${mode}, passo ${last})`);
+    } catch (error) {
+      const picture = join(dataDir, `falha-${summary.runs}.png`);
+      await page.screenshot({ path: picture }).catch(() => undefined);
+      log(`tela no momento da falha: ${picture}`);
+      throw error;
+    }
+  }
+
   try {
     service = await startAccountService({
       port: 0,
@@ -352,7 +415,9 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
         if (!cut) throw error;
       }
 
-      if (!cut && page) {
+      if (!cut && page && isOperationCut(mode)) {
+        await operateUntilCut(page, run, mode, kill);
+      } else if (!cut && page) {
         const dialogsToCut = rng.int(1, 3);
         if (mode === 'random') timers.push(setTimeout(() => kill('momento aleatório'), rng.int(200, 6000)));
         await sellUntilCut(
@@ -414,6 +479,12 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     }
     for (const id of account.sales.keys()) {
       if (!localIds.has(id)) problem(`venda ${id} na conta e não no PDV`);
+    }
+    const canceledHere = (snapshot?.sales ?? []).filter((sale) => sale.status === 'canceled');
+    const notCanceledThere = canceledHere.filter((sale) => account.sales.get(sale.id)?.canceled !== true);
+    if (notCanceledThere.length > 0) {
+      summary.operationsLost += notCanceledThere.length;
+      problem(`${notCanceledThere.length} venda(s) canceladas no PDV e não na conta`);
     }
     if (summary.missingAtAccount > 0)
       problem(`${summary.missingAtAccount} venda(s) do PDV não chegaram à conta`);

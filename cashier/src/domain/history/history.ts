@@ -73,17 +73,27 @@ function compareMovements(a: Movement, b: Movement): number {
   return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
 }
 
-/** Two lists already in order, merged in one pass. */
-function merge(left: Movement[], right: readonly Movement[]): Movement[] {
-  if (right.length === 0) return left;
+/**
+ * The few receipt lines put into the long, ordered list of sales: each one's
+ * place is found by halving, so the sales between are copied without comparing.
+ */
+function merge(sales: Movement[], receipts: readonly Movement[]): Movement[] {
+  if (receipts.length === 0) return sales;
   const out: Movement[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < left.length && j < right.length) {
-    out.push(compareMovements(left[i]!, right[j]!) <= 0 ? left[i++]! : right[j++]!);
+  let from = 0;
+  for (const receipt of receipts) {
+    let low = from;
+    let high = sales.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareMovements(sales[middle]!, receipt) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    for (let index = from; index < low; index++) out.push(sales[index]!);
+    out.push(receipt);
+    from = low;
   }
-  while (i < left.length) out.push(left[i++]!);
-  while (j < right.length) out.push(right[j++]!);
+  for (let index = from; index < sales.length; index++) out.push(sales[index]!);
   return out;
 }
 
@@ -107,25 +117,26 @@ export function shiftMovements(
 ): Movement[] {
   const shift = workspace.session;
   if (!shift) return [];
-  const sales = workspace.sales.filter((sale) => isSaleOfShift(sale, shift));
   // The sales list is kept newest first: checked in the same pass, so the usual case needs no sort.
-  const saleLines: Movement[] = [];
+  const saleLines: SaleMovement[] = [];
   let inOrder = true;
-  let previous: Movement | null = null;
-  for (let index = 0; index < sales.length; index++) {
-    const sale = sales[index]!;
+  let previous: SaleMovement | null = null;
+  for (const sale of workspace.sales) {
+    if (sale.sessionId ? sale.sessionId !== shift.id : !isSaleOfShift(sale, shift)) continue;
     const line: SaleMovement = {
       kind: 'sale',
       id: sale.id,
       time: sale.createdAt,
       sortKey: sortableTime(sale.createdAt),
       sale,
-      number: sales.length - index,
+      number: 0,
     };
     if (inOrder && previous !== null && compareMovements(previous, line) > 0) inOrder = false;
     saleLines.push(line);
     previous = line;
   }
+  // Numbered in the order of the list: the oldest sale of the shift is 1.
+  for (let index = 0; index < saleLines.length; index++) saleLines[index]!.number = saleLines.length - index;
   if (!inOrder) saleLines.sort(compareMovements);
 
   // Grouped by the receipt time first (a stored text, cheap to look up), then by client and method among
