@@ -1,9 +1,10 @@
 import { APP_ORIGIN, WINDOW_USER_AGENT_TOKEN, type LumoraPdv, type OperationName } from '../../../contract';
-import { createBrowserFallbackStore, WRITE_SEQUENCE_KEY } from './browser-fallback-store';
+import { createBrowserFallbackStore, FALLBACK_LOCK_NAME, WRITE_SEQUENCE_KEY } from './browser-fallback-store';
 import {
   inProcessLock,
   webLock,
   type KeyValueStorage,
+  type LockChannel,
   type StoreLock,
   type WebLockManager,
 } from './key-value-storage';
@@ -44,6 +45,7 @@ type DesktopGlobal = {
   location?: { origin?: string };
   navigator?: { userAgent?: string; locks?: WebLockManager };
   localStorage?: KeyValueStorage;
+  BroadcastChannel?: new (name: string) => LockChannel;
 };
 
 /**
@@ -71,11 +73,20 @@ function pageStorage(scope: DesktopGlobal): KeyValueStorage | null {
   }
 }
 
+function lockChannel(scope: DesktopGlobal): LockChannel | null {
+  const Channel = scope.BroadcastChannel;
+  try {
+    return typeof Channel === 'function' ? new Channel(FALLBACK_LOCK_NAME) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Web Locks when the page has them (a secure page), else a lock for this page alone. */
 function pageLock(scope: DesktopGlobal, storage: KeyValueStorage): StoreLock {
   const locks = scope.navigator?.locks;
   return locks && typeof locks.request === 'function' && typeof locks.query === 'function'
-    ? webLock(locks, storage, WRITE_SEQUENCE_KEY)
+    ? webLock(locks, storage, WRITE_SEQUENCE_KEY, lockChannel(scope))
     : inProcessLock();
 }
 
