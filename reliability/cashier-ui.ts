@@ -1,13 +1,18 @@
 // What the operator does, through the screen texts and accessible names.
 import type { Locator, Page } from 'playwright-core';
 
-export type PaymentChoice = 'dinheiro' | 'pix' | 'cartao';
+export type PaymentChoice = 'dinheiro' | 'pix' | 'cartao' | 'parcelamento' | 'convenio';
 
 const METHOD_LABEL: Record<PaymentChoice, RegExp> = {
   dinheiro: /Dinheiro/,
   pix: /Pix/,
   cartao: /Cartão/,
+  parcelamento: /Parcelamento/,
+  convenio: /Convênios/,
 };
+
+/** The demo client that takes the sales on credit; its notes stay open at the cashier. */
+const CREDIT_CLIENT = 'Oficina Irmãos Araújo ME';
 
 function dialog(page: Page, title: string): Locator {
   return page.getByRole('dialog', { name: title });
@@ -66,14 +71,42 @@ export async function completeSale(page: Page, method: PaymentChoice): Promise<v
   await page.getByRole('button', { name: /^\s*Finalizar venda/ }).click();
   const finalization = dialog(page, 'Finalizar venda');
   await finalization.getByRole('radio', { name: METHOD_LABEL[method] }).click();
-  await finalization.getByRole('button', { name: /^\s*(Informar valor|Confirmar venda)/ }).click();
+  await finalization
+    .getByRole('button', { name: /^\s*(Informar valor|Confirmar venda|Configurar parcelas|Buscar cliente)/ })
+    .click();
   if (method === 'dinheiro') {
     // The received amount starts at the amount due: confirm as it is.
     await dialog(page, 'Receber em dinheiro')
       .getByRole('button', { name: /^\s*Confirmar venda/ })
       .click();
+  } else if (method === 'parcelamento') {
+    await sellInInstallments(page);
+  } else if (method === 'convenio') {
+    await sellOnAgreement(page);
   }
   await dialog(page, 'Venda concluída').waitFor();
+}
+
+/** 3x with one cent down in cash (the first method offered), so any total can be split. */
+async function sellInInstallments(page: Page): Promise<void> {
+  const client = dialog(page, 'Cliente');
+  await client.getByPlaceholder('Buscar cliente').fill(CREDIT_CLIENT);
+  await client.getByPlaceholder('Buscar cliente').press('Enter');
+  const terms = dialog(page, 'Parcelamento');
+  await terms.getByRole('combobox', { name: 'Selecionar quantidade de parcelas' }).selectOption('3');
+  await terms.getByRole('button', { name: 'Definir entrada' }).click();
+  await terms.getByLabel('Valor da entrada').fill('1');
+  await terms.getByRole('button', { name: /^\s*Finalizar venda/ }).click();
+}
+
+/** The agreement flow refreshes the clients first (or falls back to the local ones), then its dialog. */
+async function sellOnAgreement(page: Page): Promise<void> {
+  const choosing = dialog(page, 'Receber em convênio');
+  await choosing.getByPlaceholder('Buscar cliente').fill(CREDIT_CLIENT);
+  await choosing.getByPlaceholder('Buscar cliente').press('Enter');
+  const confirming = dialog(page, 'Confirmar convênio');
+  await confirming.getByPlaceholder('Nome do consumidor').fill('Consumidor da queda');
+  await confirming.getByRole('button', { name: /^\s*Finalizar venda/ }).click();
 }
 
 /** Closes the sale-completed dialog without printing or emitting. */

@@ -43,6 +43,7 @@ export interface SnapshotSale {
   status: string | null;
   originCommandTitle?: string | null;
   items: { id: string; quantity: number }[];
+  installmentPlan?: { downPaymentCents?: number } | null;
 }
 
 export interface SnapshotView {
@@ -54,6 +55,10 @@ export interface SnapshotView {
   expenses: { title: string; amountCents: number }[];
   /** Product id → stock, for products with stock control. */
   stock: Map<string, number>;
+  /** Ids of the receipts held by the cashier ("{saleId}:entrada" for down payments). */
+  receiptIds: Set<string>;
+  /** Ids of the agreement notes held by the cashier (the sale's id). */
+  agreementNoteIds: Set<string>;
 }
 
 const DEVICE_IDENTITY_SCOPE = 'lumora:pdv:device-identity';
@@ -82,6 +87,8 @@ export function readSnapshot(dataDir: string): SnapshotView | null {
       catalogProducts?: Product[];
       commands?: { title: string }[];
       expenses?: { title: string; amountCents: number }[];
+      receipts?: { id: string }[];
+      agreementReceipts?: { id: string }[];
     };
     let snapshot: Whole;
     const sectioned = rows.filter((row) => row.scope.includes('#'));
@@ -123,6 +130,8 @@ export function readSnapshot(dataDir: string): SnapshotView | null {
         expenses: (live.expenses as Whole['expenses']) ?? [],
         sales: days.flatMap((day) => (byName.get(day)!.sales as SnapshotSale[]) ?? []),
         catalogProducts: products,
+        receipts: live.receipts as Whole['receipts'],
+        agreementReceipts: live.agreementReceipts as Whole['agreementReceipts'],
       };
     }
     const stock = new Map<string, number>();
@@ -136,6 +145,8 @@ export function readSnapshot(dataDir: string): SnapshotView | null {
       commands: snapshot.commands ?? [],
       expenses: snapshot.expenses ?? [],
       stock,
+      receiptIds: new Set((snapshot.receipts ?? []).map((receipt) => receipt.id)),
+      agreementNoteIds: new Set((snapshot.agreementReceipts ?? []).map((note) => note.id)),
     };
   });
 }
@@ -169,6 +180,9 @@ export interface AccountView {
   sales: Map<string, { items: { id: string; quantity: number }[]; canceled: boolean }>;
   /** Sale id → number of completed-sale events stored for it. */
   saleEvents: Map<string, number>;
+  /** Receipts ("{saleId}:entrada" …) and agreement notes the account holds. */
+  receiptIds: Set<string>;
+  agreementNoteIds: Set<string>;
 }
 
 export function readAccount(serviceDir: string): AccountView {
@@ -197,8 +211,35 @@ export function readAccount(serviceDir: string): AccountView {
       )
       .all() as { aggregate_id: string; n: number }[])
       saleEvents.set(row.aggregate_id, row.n);
-    return { stock, sales, saleEvents };
+    const ids = (sql: string) => new Set((db.prepare(sql).all() as { id: string }[]).map((row) => row.id));
+    return {
+      stock,
+      sales,
+      saleEvents,
+      receiptIds: ids('SELECT id FROM recebimentos'),
+      agreementNoteIds: ids('SELECT id FROM recebimentos_convenio'),
+    };
   });
+}
+
+/**
+ * What a sale on credit leaves beside itself, missing from the given ids: the
+ * down payment's receipt of an instalment sale, the open note of an agreement sale.
+ */
+export function missingCreditRecords(
+  sales: readonly SnapshotSale[],
+  holder: { receiptIds: Set<string>; agreementNoteIds: Set<string> },
+): string[] {
+  const missing: string[] = [];
+  for (const sale of sales) {
+    if (sale.status === 'canceled') continue;
+    const down = sale.installmentPlan?.downPaymentCents ?? 0;
+    if (sale.paymentMethod === 'parcelamento' && down > 0 && !holder.receiptIds.has(`${sale.id}:entrada`)) {
+      missing.push(`${sale.id}:entrada`);
+    }
+    if (sale.paymentMethod === 'convenio' && !holder.agreementNoteIds.has(sale.id)) missing.push(sale.id);
+  }
+  return missing;
 }
 
 /** Quantity sold per product over a list of sales (cancelled ones left out). */

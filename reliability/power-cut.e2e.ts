@@ -13,5 +13,6 @@ it('a confirmed sale survives a power cut at any moment', { timeout: 420000 }, a
   expect(summary.problems).toEqual([]);
   expect(summary.kills).toBeGreaterThanOrEqual(10);
   expect(summary.confirmed).toBeGreaterThan(0);
+  expect(summary.creditSales).toBeGreaterThan(0);
   expect(passed(summary)).toBe(true);
 });

@@ -27,6 +27,7 @@ import {
 } from './operation-cuts';
 import {
   cashierDatabasePath,
+  missingCreditRecords,
   quickCheck,
   readAccount,
   readOutbox,
@@ -53,12 +54,16 @@ export interface SuiteSummary {
   runs: number;
   kills: number;
   confirmed: number;
+  /** Confirmed sales on credit (instalments with a down payment, agreement). */
+  creditSales: number;
   lost: number;
   duplicates: number;
   databaseFailures: number;
   missingAtAccount: number;
   stockMismatches: number;
   historyMismatches: number;
+  /** Down-payment receipts and agreement notes of stored sales found missing (snapshot or account). */
+  creditMismatches: number;
   /** Starts at which the history view's counter was compared with the snapshot. */
   historyChecks: number;
   /** Starts whose window never showed the app and were tried again (not cuts). */
@@ -76,11 +81,13 @@ export function summaryLine(s: SuiteSummary): string {
     .map(([mode, n]) => `${mode} ${n}`)
     .join(', ');
   return (
-    `queda de energia: ${s.runs} execuções, ${s.kills} quedas, ${s.confirmed} vendas confirmadas, ` +
+    `queda de energia: ${s.runs} execuções, ${s.kills} quedas, ${s.confirmed} vendas confirmadas ` +
+    `(${s.creditSales} a prazo), ` +
     `${s.lost} vendas perdidas, ${s.duplicates} duplicadas, ${s.databaseFailures} bancos com falha, ` +
     `${s.missingAtAccount} ausentes na conta, ${s.stockMismatches} estoques divergentes, ` +
     `${s.historyMismatches} históricos divergentes em ${s.historyChecks} conferidos, ` +
     `${s.operationsLost} operações perdidas (comandas, despesas, cancelamentos), ` +
+    `${s.creditMismatches} entradas ou notas de convênio ausentes, ` +
     `${s.launchRetries} inícios repetidos (${modes}; ${s.seconds.toFixed(0)} s, semente ${s.seed})`
   );
 }
@@ -93,7 +100,8 @@ export function passed(s: SuiteSummary): boolean {
     s.missingAtAccount === 0 &&
     s.stockMismatches === 0 &&
     s.historyMismatches === 0 &&
-    s.operationsLost === 0
+    s.operationsLost === 0 &&
+    s.creditMismatches === 0
   );
 }
 
@@ -134,7 +142,11 @@ const FIRST_MODES: readonly KillMode[] = [
 ];
 const isOperationCut = (mode: KillMode): mode is OperationCut =>
   (OPERATION_CUTS as readonly string[]).includes(mode);
-const METHODS: readonly PaymentChoice[] = ['dinheiro', 'pix', 'cartao'];
+const IMMEDIATE_METHODS: readonly PaymentChoice[] = ['dinheiro', 'pix', 'cartao'];
+// Sales on credit too: an instalment sale with its down payment in cash, an agreement sale with its note.
+const METHODS: readonly PaymentChoice[] = [...IMMEDIATE_METHODS, 'parcelamento', 'convenio'];
+/** The first sales of a suite take each way on credit, so a short run covers them. */
+const FIRST_METHODS: readonly PaymentChoice[] = ['parcelamento', 'convenio'];
 const START_MS = 45000;
 const SETTLE_MS = 15000;
 
@@ -187,12 +199,14 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     runs: 0,
     kills: 0,
     confirmed: 0,
+    creditSales: 0,
     lost: 0,
     duplicates: 0,
     databaseFailures: 0,
     missingAtAccount: 0,
     stockMismatches: 0,
     historyMismatches: 0,
+    creditMismatches: 0,
     historyChecks: 0,
     launchRetries: 0,
     operationsLost: 0,
@@ -215,6 +229,7 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
   const runs: Run[] = [];
   const operations = noOperations();
   let operationSerial = 0;
+  let salesStarted = 0;
   let service: AccountService | null = null;
   let app: RunningApp | null = null;
   let failed = true;
@@ -230,7 +245,8 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
       Date.now() < until &&
       (missingConfirmed(snapshot, runs) > 0 ||
         (history !== null && history !== shiftSales(snapshot)) ||
-        missingOperations(snapshot, operations).length > 0)
+        missingOperations(snapshot, operations).length > 0 ||
+        (snapshot !== null && missingCreditRecords(snapshot.sales, snapshot).length > 0))
     ) {
       await sleep(200);
       snapshot = safeSnapshot(dataDir);
@@ -243,6 +259,11 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     const lostOperations = missingOperations(snapshot, operations);
     for (const text of lostOperations) problem(`${label}: ${text}`);
     summary.operationsLost = Math.max(summary.operationsLost, lostOperations.length);
+    const credit = snapshot ? missingCreditRecords(snapshot.sales, snapshot) : [];
+    if (credit.length > 0) {
+      problem(`${label}: sem entrada ou nota de convênio no snapshot: ${credit.join(', ')}`);
+      summary.creditMismatches = Math.max(summary.creditMismatches, credit.length);
+    }
     const repeated = duplicateIds((snapshot?.sales ?? []).map((sale) => sale.id));
     if (repeated > 0) {
       problem(`${label}: ${repeated} venda(s) repetida(s) no snapshot`);
@@ -311,9 +332,12 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
         const lines = rng.int(1, 3);
         for (let i = 0; i < lines; i++)
           await addProduct(page, (count) => rng.int(0, Math.min(count, 12) - 1));
-        await completeSale(page, rng.pick(METHODS));
+        const method = FIRST_METHODS[salesStarted] ?? rng.pick(METHODS);
+        salesStarted += 1;
+        await completeSale(page, method);
         run.dialogs.push(Date.now());
         summary.confirmed += 1;
+        if (method === 'parcelamento' || method === 'convenio') summary.creditSales += 1;
         onDialog(run.dialogs.length);
         if (isCut()) return;
         await dismissCompleted(page);
@@ -331,7 +355,7 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
   async function operateUntilCut(page: Page, run: Run, mode: OperationCut, kill: (why: string) => void) {
     try {
       await addProduct(page, (count) => rng.int(0, Math.min(count, 12) - 1));
-      await completeSale(page, rng.pick(METHODS));
+      await completeSale(page, rng.pick(IMMEDIATE_METHODS));
       run.dialogs.push(Date.now());
       summary.confirmed += 1;
       await dismissCompleted(page);
@@ -488,6 +512,11 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     }
     if (summary.missingAtAccount > 0)
       problem(`${summary.missingAtAccount} venda(s) do PDV não chegaram à conta`);
+    const creditAtAccount = missingCreditRecords(snapshot?.sales ?? [], account);
+    if (creditAtAccount.length > 0) {
+      summary.creditMismatches += creditAtAccount.length;
+      problem(`sem entrada ou nota de convênio na conta: ${creditAtAccount.join(', ')}`);
+    }
 
     // Stock: the account lowered each sale once; after a pull the cashier shows the same.
     const sold = soldQuantities(account.sales.values());
