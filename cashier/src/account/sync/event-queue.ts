@@ -1,0 +1,77 @@
+import type { OutboxEvent } from '../../../../contract';
+import { answerList, createSentIdResolver, entryMessage } from './answers';
+import { EVENTS_PER_PASS, MESSAGES } from './messages';
+import type { PushOutcome, PushQueue } from './push-loop';
+import { readReconciliation, reconciliationMessage, type ReceiptReconciliation } from './reconciliation';
+import type { SyncRuntime } from './runtime';
+
+interface EventOutcome extends PushOutcome<string> {
+  reconciliations: ReceiptReconciliation[];
+}
+
+/** The outbox as a push queue: events to "/pdvs/sync/push", with the reconciliations their answers carry. */
+export function eventQueue(runtime: SyncRuntime): PushQueue<OutboxEvent, string, EventOutcome> {
+  const { deps } = runtime;
+  return {
+    path: '/pdvs/sync/push',
+    pendingKey: 'eventsPending',
+    refusedMessage: MESSAGES.eventsFailedDefault,
+    failedMessage: MESSAGES.eventsPushFailed,
+    emptyClearsError: true,
+    available: () => deps.desktop() !== null,
+    async read(context) {
+      const items = await runtime
+        .desktopOrThrow()
+        .getPendingEvents({ scope: context.scope, limit: EVENTS_PER_PASS });
+      return { items, drained: true };
+    },
+    body: (batch, context, remaining) => ({
+      ...runtime.credentialPair(context),
+      fila_restante: remaining,
+      eventos: batch.map((event) => ({
+        id: event.id,
+        event_type: event.event_type,
+        aggregate_type: event.aggregate_type,
+        aggregate_id: event.aggregate_id,
+        idempotency_key: event.idempotency_key,
+        payload: event.payload,
+        created_at: event.created_at,
+      })),
+    }),
+    classify(answer, sent) {
+      const resolve = createSentIdResolver(sent.map((event) => String(event.id)));
+      const outcome: EventOutcome = {
+        synced: new Map(),
+        failed: [],
+        failedMessage: null,
+        reconciliations: [],
+      };
+      for (const entry of answerList(answer, 'eventos')) {
+        const id = resolve(entry.id);
+        if (!id) continue;
+        const reconciliation = readReconciliation(entry);
+        if (reconciliation) {
+          outcome.reconciliations.push(reconciliation);
+          outcome.synced.set(id, id);
+        } else if (entry.status === 'processado' || entry.status === 'duplicado') outcome.synced.set(id, id);
+        else if (entry.status === 'erro') {
+          outcome.failedMessage ??= entryMessage(entry, MESSAGES.eventsFailedDefault);
+          outcome.failed.push(id);
+        }
+      }
+      return outcome;
+    },
+    beforeMarking(outcome) {
+      if (outcome.reconciliations.length > 0) deps.workspace.applyReconciliations(outcome.reconciliations);
+    },
+    markSynced: (context, eventIds) =>
+      runtime.desktopOrThrow().markEventsSynced({ scope: context.scope, eventIds }),
+    markFailed: (context, eventIds, error) =>
+      runtime.desktopOrThrow().markEventsFailed({ scope: context.scope, eventIds, error }),
+    afterClean(outcome) {
+      if (outcome.reconciliations.length > 0) {
+        deps.postMessage(reconciliationMessage(outcome.reconciliations.length));
+      }
+    },
+  };
+}
