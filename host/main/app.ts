@@ -6,6 +6,7 @@ import { APP_ORIGIN, APP_VERSION, DEV_SERVER_PORT } from '../../contract';
 import { installBridge, isAppPageAddress, UPDATE_DISPATCHER } from '../bridge/bridge';
 import { OperationRegistry } from '../bridge/registry';
 import { createDefaultBrowserOpener, isExternalAddressAllowed } from '../platform/opener';
+import { secureDataFolder } from '../platform/private-files';
 import { acquireInstanceLock } from '../platform/single-instance';
 import { findBrowser, NO_BROWSER_MESSAGE } from '../platform/window/find-browser';
 import { openAppWindow, WINDOW_TITLE, type AppWindow } from '../platform/window';
@@ -65,6 +66,9 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   // 1–2. Rendering switches go on the window's command line; decide the development flag.
   const isDevelopment = isDevelopmentRun(argv, env);
   const userDataDir = resolveUserDataDir(env);
+  // What this process creates is this user's only; what an older version left open is tightened.
+  if (process.platform !== 'win32') process.umask(0o077);
+  secureDataFolder(userDataDir, new Set(['window-profile']));
   const logger = createLogger(userDataDir, env.LUMORA_PDV_QUIET === '1');
 
   // 3–5. Single instance: a second start asks the running one to focus and leaves quietly.

@@ -1,5 +1,6 @@
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateDir, PRIVATE_FILE_MODE } from '../platform/private-files';
 
 export interface Logger {
   info(message: string, ...details: unknown[]): void;
@@ -21,7 +22,7 @@ export function createLogger(userDataDir: string | null, quiet = false): Logger 
   let file: string | null = null;
   if (userDataDir) {
     try {
-      mkdirSync(join(userDataDir, 'logs'), { recursive: true });
+      ensurePrivateDir(join(userDataDir, 'logs'));
       file = join(userDataDir, 'logs', 'host.log');
     } catch {
       file = null;
@@ -32,7 +33,7 @@ export function createLogger(userDataDir: string | null, quiet = false): Logger 
     if (!quiet || level !== 'INFO') process.stderr.write(line + '\n');
     if (file) {
       try {
-        appendFileSync(file, line + '\n');
+        appendFileSync(file, line + '\n', { mode: PRIVATE_FILE_MODE });
       } catch {
         file = null;
       }

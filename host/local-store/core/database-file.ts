@@ -12,6 +12,7 @@ import {
   validateDatabaseFile,
   writeLiveBackup,
 } from './sqlite-files';
+import { makeFilePrivate, tightenTree } from '../../platform/private-files';
 
 export const DATABASE_FILE_NAME = 'lumora-pdv.sqlite';
 export const BACKUP_INTERVAL_MS = 5 * 60 * 1000;
@@ -66,6 +67,8 @@ export class DatabaseFile {
   /** The open sequence: check or repair the file, open, configure, migrate, check again. */
   open(): Database.Database {
     this.ops.fs.mkdirSync(this.dataDir, { recursive: true });
+    // Files an older version left readable by others are tightened before anything else.
+    tightenTree(this.dataDir);
     this.removeLeftoverTemps();
 
     if (this.ops.exists(this.databasePath)) {
@@ -83,6 +86,8 @@ export class DatabaseFile {
 
     const db = new Database(this.databasePath, { timeout: BUSY_TIMEOUT_MS });
     try {
+      // SQLite creates its sidecar files with the database file's own permissions.
+      makeFilePrivate(this.databasePath);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);

@@ -25,9 +25,10 @@ export interface StoreLogger {
 export const nodeFileSystem: StoreFileSystem = {
   existsSync: (p) => nodeFs.existsSync(p),
   statSync: (p) => nodeFs.statSync(p),
-  mkdirSync: (p, o) => nodeFs.mkdirSync(p, o),
+  // The database and its copies hold employee password hashes: this user's only.
+  mkdirSync: (p, o) => nodeFs.mkdirSync(p, { ...o, mode: 0o700 }),
   readdirSync: (p) => nodeFs.readdirSync(p),
-  openSync: (p, f) => nodeFs.openSync(p, f),
+  openSync: (p, f) => nodeFs.openSync(p, f, 0o600),
   readSync: (fd, b, o, l, pos) => nodeFs.readSync(fd, b, o, l, pos),
   writeSync: (fd, b, o, l, pos) => nodeFs.writeSync(fd, b, o, l, pos),
   fsyncSync: (fd) => nodeFs.fsyncSync(fd),

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { FileOps } from './file-ops';
+import { makeFilePrivate } from '../../platform/private-files';
 
 export const BUSY_TIMEOUT_MS = 5000;
 export const MIN_DATABASE_BYTES = 100;
@@ -100,6 +101,7 @@ export async function writeLiveBackup(
   ops.cleanupTemp(temp);
   try {
     await db.backup(temp, { progress: () => BACKUP_PAGES_PER_STEP });
+    makeFilePrivate(temp);
     normaliseBackupFile(ops, temp);
     ops.fsyncFile(temp);
     ops.renameDurably(temp, destination);
