@@ -9,6 +9,8 @@ export const DEFAULT_FISCAL_FAILURE = 'Falha ao sincronizar documento fiscal.';
 export const IGNORED_BY_OPERATOR = 'Ignorado pelo operador.';
 export const MISSING_EVENT_FIELDS = 'Evento local sem tipo, tipo de agregado ou identificador do agregado.';
 export const INVALID_SCOPE = 'Escopo local ausente ou inválido.';
+/** Longest scope text a store takes: scopes are short keys, never data. */
+export const MAX_SCOPE_LENGTH = 300;
 export const INVALID_DATE_KEY = 'Data do turno ausente ou inválida.';
 export const INVALID_STATE = 'Estado local inválido para persistência.';
 export const INVALID_FISCAL_CONFIG = 'Configuração fiscal inválida para persistência.';

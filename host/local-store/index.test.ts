@@ -2,6 +2,7 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { EXTRA_OPERATION_NAMES, OPERATION_NAMES } from '../../contract';
 import { OperationRegistry } from '../bridge/registry';
 import { registerLocalStoreOperations, STORE_DISK_FULL } from './index';
+import { checkSnapshotSize, MAX_SNAPSHOT_BYTES, prepareSnapshot, SNAPSHOT_TOO_LARGE } from './data/snapshots';
 import { openTestStore, type TestStore } from './data/test-helpers';
 
 let t: TestStore;
@@ -68,4 +69,34 @@ it('answers a disk failure with a Portuguese sentence, logging the original, and
 
   await t.store.core.withRead((db) => db.pragma('max_page_count = 1073741823'));
   await expect(call('saveState', big)).resolves.toMatchObject({ ok: true, unchanged: false });
+});
+
+it('keeps scopes to 300 characters and refuses a snapshot above its size limit, storing nothing', async () => {
+  const longest = 's'.repeat(300);
+  expect(await t.store.saveState({ scope: longest, state: { a: 1 } })).toMatchObject({ ok: true });
+  const tooLong = 's'.repeat(301);
+  for (const call of [
+    () => t.store.saveState({ scope: tooLong, state: { a: 1 } }),
+    () =>
+      t.store.enqueueEvent({
+        scope: tooLong,
+        eventType: 'x',
+        aggregateType: 'y',
+        aggregateId: 'z',
+        payload: {},
+      }),
+    () => t.store.saveStateSections({ scope: tooLong, sections: [{ name: 'live', text: '{}' }] }),
+  ]) {
+    await expect(call()).rejects.toThrow('Escopo local ausente ou inválido.');
+  }
+  expect(await t.store.getSyncSummary({ scope: tooLong.slice(0, 300) })).toMatchObject({ total: 0 });
+
+  expect(() => prepareSnapshot({ texto: 'x'.repeat(200) }, 100)).toThrow(SNAPSHOT_TOO_LARGE);
+  expect(() => checkSnapshotSize([{ text: 'x'.repeat(60) }, { text: 'y'.repeat(60) }], 100)).toThrow(
+    SNAPSHOT_TOO_LARGE,
+  );
+  expect(SNAPSHOT_TOO_LARGE).toBe(
+    'O estado local passou de 256 MiB e não foi gravado; feche o turno e sincronize antes de continuar.',
+  );
+  expect(MAX_SNAPSHOT_BYTES).toBe(256 * 1024 * 1024);
 });

@@ -31,6 +31,9 @@ export function notSupportedMessage(platform: NodeJS.Platform = process.platform
     ? 'A impressão não fiscal direta precisa do CUPS neste computador: instale os pacotes cups e cups-client.'
     : 'A impressão não fiscal direta está disponível apenas no Windows.';
 }
+/** Largest receipt payload, as JSON: a receipt is a page of text, never megabytes. */
+export const MAX_PAYLOAD_BYTES = 1024 * 1024;
+export const PAYLOAD_TOO_LARGE_MESSAGE = 'O comprovante passa de 1 MiB e não foi impresso.';
 /** A printer name the program cannot be given safely; the name itself is never repeated back. */
 export const INVALID_PRINTER_NAME_MESSAGE = 'O nome da impressora não fiscal é inválido.';
 export const PROGRAM_FAILED_MESSAGE = 'Falha ao enviar o comprovante para a impressora não fiscal.';
@@ -179,6 +182,8 @@ export function createNonFiscalReceiptService(
     const request = isRecord(args) ? args : {};
     if (!isRecord(request.payload)) throw new Error(PAYLOAD_REQUIRED_MESSAGE);
     const payload = request.payload;
+    if (Buffer.byteLength(JSON.stringify(payload)) > MAX_PAYLOAD_BYTES)
+      throw new Error(PAYLOAD_TOO_LARGE_MESSAGE);
     const documentKey = trimmed(request.documentKey) || `${Date.now()}-${randomUUID()}`;
     const printJobId = trimmed(request.printJobId) || randomUUID();
     const entry: ActivePrint = { controller: new AbortController() };

@@ -261,6 +261,16 @@ describe('the service around the printer program', () => {
     await expect(service({}, options).printShiftSummary(args)).rejects.toThrow(message);
   });
 
+  it('refuses a payload above 1 MiB without storing or printing it', async () => {
+    const log = logFile();
+    const created = service({ STAND_IN_LOG: log });
+    const big = { title: 'T', sections: [{ title: 'S', content: 'x'.repeat(1024 * 1024) }] };
+    await expect(created.printShiftSummary({ documentKey: 'grande', payload: big })).rejects.toThrow(
+      'O comprovante passa de 1 MiB e não foi impresso.',
+    );
+    expect(runs(log)).toEqual([]);
+  });
+
   it.each([
     ['a null byte', 'Caixa\u0000; rm -rf /'],
     ['a line break', 'Caixa\n-PayloadPath /etc/passwd'],

@@ -1,5 +1,5 @@
 import { isJsonRecord as isRecord } from '../../../contract';
-import { INVALID_SCOPE } from '../../../contract/store-rules';
+import { INVALID_SCOPE, MAX_SCOPE_LENGTH } from '../../../contract/store-rules';
 export { isJsonRecord as isRecord } from '../../../contract';
 
 /**
@@ -18,10 +18,10 @@ export function argsRecord(args: unknown): Record<string, unknown> {
   return args;
 }
 
-/** The scope is used exactly as given, so it must be a text. */
+/** The scope is used exactly as given, so it must be a text, and a short one. */
 export function requireScope(args: Record<string, unknown>): string {
   const scope = args.scope;
-  if (typeof scope !== 'string') throw new Error(INVALID_SCOPE);
+  if (typeof scope !== 'string' || scope.length > MAX_SCOPE_LENGTH) throw new Error(INVALID_SCOPE);
   return scope;
 }
 

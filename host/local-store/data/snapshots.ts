@@ -61,11 +61,26 @@ function sha256Hex(text: string): string {
  * Serialisation is JSON.stringify: compact, members in the order sent,
  * non-ASCII characters as themselves.
  */
-export function prepareSnapshot(state: JsonValue): PreparedSnapshot {
+/** Largest snapshot stored at once; far above a real workspace, it keeps a runaway state off the disk. */
+export const MAX_SNAPSHOT_BYTES = 256 * 1024 * 1024;
+export const SNAPSHOT_TOO_LARGE =
+  'O estado local passou de 256 MiB e não foi gravado; feche o turno e sincronize antes de continuar.';
+
+/** Refuses texts that together pass the snapshot limit. */
+export function checkSnapshotSize(parts: readonly { text: string }[], limit = MAX_SNAPSHOT_BYTES): void {
+  let bytes = 0;
+  for (const part of parts) {
+    bytes += Buffer.byteLength(part.text);
+    if (bytes > limit) throw new Error(SNAPSHOT_TOO_LARGE);
+  }
+}
+
+export function prepareSnapshot(state: JsonValue, limit = MAX_SNAPSHOT_BYTES): PreparedSnapshot {
   if (isRecord(state)) {
     const content: JsonRecord = { ...state };
     delete content.savedAt;
     const contentText = JSON.stringify(content);
+    checkSnapshotSize([{ text: contentText }], limit);
     return {
       hash: sha256Hex(contentText),
       storedText: (updatedAt) =>
@@ -75,6 +90,7 @@ export function prepareSnapshot(state: JsonValue): PreparedSnapshot {
     };
   }
   const text = JSON.stringify(state);
+  checkSnapshotSize([{ text }], limit);
   return { hash: sha256Hex(text), storedText: () => text };
 }
 
@@ -153,6 +169,7 @@ export function createSnapshotStore(ctx: DataContext) {
       removed: readonly string[],
       savedAt: string | null,
     ): Promise<SaveStateSectionsResult> {
+      checkSnapshotSize(sections);
       const hashed = sections.map((section) => ({ ...section, hash: sha256Hex(section.text) }));
       return access.withWrite((db) => {
         const updatedAt = savedAt ?? isoNow(ctx);
