@@ -27,7 +27,8 @@ describe('the cashier in the real window', () => {
 
   it('opens a shift under a password, builds a sale from the keyboard, closes the shift and keeps it all across a restart', async () => {
     service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
-    service.api.updateSettings(1, { controle_funcionarios: { ativo: true } });
+    // The summary printed at closing has its own test (receipts.e2e.ts); here the closing message stays on screen.
+    service.api.updateSettings(1, { controle_funcionarios: { ativo: true }, resumo_turno: { ativo: false } });
     const env = { LUMORA_PDV_ACCOUNT_URL: service.url };
     app = await launchApp({ dataDir, env });
     let page = app.page;

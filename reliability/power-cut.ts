@@ -18,6 +18,7 @@ import {
   waitForCashier,
   type PaymentChoice,
 } from './cashier-ui';
+import { cutWhileShiftSummaryPrints } from './shift-summary-cut';
 import {
   missingOperations,
   noOperations,
@@ -70,6 +71,9 @@ export interface SuiteSummary {
   launchRetries: number;
   /** Confirmed tabs, expenses and cancellations missing after a start (or at the account at the end). */
   operationsLost: number;
+  /** Cuts while the shift summary printed, and those after which the shift or its dialog came back. */
+  summaryCuts: number;
+  summaryCutFailures: number;
   modes: Record<KillMode, number>;
   seconds: number;
   seed: number;
@@ -88,6 +92,7 @@ export function summaryLine(s: SuiteSummary): string {
     `${s.historyMismatches} históricos divergentes em ${s.historyChecks} conferidos, ` +
     `${s.operationsLost} operações perdidas (comandas, despesas, cancelamentos), ` +
     `${s.creditMismatches} entradas ou notas de convênio ausentes, ` +
+    `${s.summaryCutFailures} falhas em ${s.summaryCuts} quedas no resumo do turno, ` +
     `${s.launchRetries} inícios repetidos (${modes}; ${s.seconds.toFixed(0)} s, semente ${s.seed})`
   );
 }
@@ -101,7 +106,8 @@ export function passed(s: SuiteSummary): boolean {
     s.stockMismatches === 0 &&
     s.historyMismatches === 0 &&
     s.operationsLost === 0 &&
-    s.creditMismatches === 0
+    s.creditMismatches === 0 &&
+    s.summaryCutFailures === 0
   );
 }
 
@@ -210,6 +216,8 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     historyChecks: 0,
     launchRetries: 0,
     operationsLost: 0,
+    summaryCuts: 0,
+    summaryCutFailures: 0,
     modes: {
       random: 0,
       'after-dialog': 0,
@@ -539,6 +547,18 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     }
     await again.app.stop();
     app = null;
+
+    // Last, since closing a shift takes its sales out of the workspace the checks above read.
+    const summaryProblems = await cutWhileShiftSummaryPrints({
+      accountUrl: service.url,
+      activationCode: service.activationCodes[1]!,
+      startMs: START_MS,
+      log,
+    });
+    summary.kills += 1;
+    summary.summaryCuts += 1;
+    summary.summaryCutFailures += summaryProblems.length;
+    for (const text of summaryProblems) problem(text);
     failed = false;
   } finally {
     await (app as RunningApp | null)?.stop().catch(() => undefined);

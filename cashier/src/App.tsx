@@ -4,11 +4,19 @@ import type { CashierApi, CashierContext, CashierFeatures, ViewRender } from './
 import { agreementDialog, creditSalePorts, installmentDialog } from './screens/checkout/credit-sales';
 import { expensesFeature } from './screens/expenses/expenses-feature';
 import { createHistoryFeature } from './screens/history/history-feature';
+import { ShiftSummaryPrintDialog } from './screens/receipts/ShiftSummaryPrintDialog';
+import {
+  receiptCheckoutPorts,
+  receiptPrinting,
+  shiftSummaryPrint,
+  startShiftSummaryPrint,
+} from './screens/receipts/receipt-features';
 import { RootScreen } from './screens/root/RootScreen';
 import { tabsFeature } from './screens/tabs/tabs-feature';
 
 // Views with their dialogs, each a feature of its own: tabs, expenses, the sale history.
-const history = createHistoryFeature();
+// The sale details reprint through the same receipt flows (and guard) as the sale-completed dialog.
+const history = createHistoryFeature({ reprint: receiptPrinting });
 const viewFeatures = [tabsFeature, expensesFeature, history];
 
 /**
@@ -17,7 +25,7 @@ const viewFeatures = [tabsFeature, expensesFeature, history];
  * flows), the views beyond the shell's own and their dialogs. Built once.
  */
 const features: CashierFeatures = {
-  checkout: (context) => ({ ...creditSalePorts(context) }),
+  checkout: (context) => ({ ...creditSalePorts(context), ...receiptCheckoutPorts(context) }),
   agreementDialog,
   installmentDialog,
   views: Object.assign({}, ...viewFeatures.map((feature) => feature.views)),
@@ -26,12 +34,14 @@ const features: CashierFeatures = {
       {viewFeatures.map((feature, index) => (
         <DialogsOf key={index} render={feature.renderDialogs} api={api} />
       ))}
+      <ShiftSummaryPrintDialog print={shiftSummaryPrint(api)} />
     </>
   ),
   onCreateTab: tabsFeature.onCreateTab,
   onCommandFinalized: tabsFeature.onCommandFinalized,
   onPickProduct: tabsFeature.onPickProduct,
   tabEditorTitle: tabsFeature.tabEditorTitle,
+  printShiftSummary: startShiftSummaryPrint,
   onShiftReset: (context: CashierContext) => {
     for (const feature of viewFeatures) feature.onShiftReset(context);
   },

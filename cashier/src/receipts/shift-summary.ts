@@ -22,7 +22,14 @@ export interface ShiftSummaryInput {
   now: Date;
 }
 
-const cents = (value: unknown) => readCents(value) ?? 0;
+const cents = (value: unknown) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : (readCents(value) ?? 0);
+const addCents = (a: number, b: number) => Math.min(Number.MAX_SAFE_INTEGER, a + b);
+
+function positiveQuantity(value: unknown): number {
+  const quantity = typeof value === 'number' ? value : toNumber(value);
+  return Number.isFinite(quantity) && quantity > 0 ? quantity : 0;
+}
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? value.filter(isRecord) : []) as T[];
 
 function lines(...groups: string[][]): string {
@@ -43,17 +50,30 @@ interface CategoryTotal {
 
 /** Items of every sale grouped by category, largest total first; past the sixth, one "Outras categorias". */
 export function categoryTotals(sales: readonly Sale[]): CategoryTotal[] {
-  const byName = new Map<string, CategoryTotal>();
+  // Shops have few categories and many items: items are summed by the stored
+  // category, and each stored name is cleaned once at the end.
+  const byStored = new Map<unknown, { quantity: number; totalCents: number }>();
   for (const sale of sales) {
-    for (const item of list<Record<string, unknown>>(sale.items)) {
-      const name = cleanText(item.category) || 'Sem categoria';
-      const quantity = toNumber(item.quantity);
-      const units = Number.isFinite(quantity) && quantity > 0 ? quantity : 0;
+    const items: unknown = sale.items;
+    if (!Array.isArray(items)) continue;
+    for (const item of items as unknown[]) {
+      if (!isRecord(item)) continue;
+      const units = positiveQuantity(item.quantity);
       const line = Math.round(units * cents(item.priceCents));
-      let entry = byName.get(name);
-      if (!entry) byName.set(name, (entry = { name, quantity: 0, totalCents: 0 }));
+      let entry = byStored.get(item.category);
+      if (!entry) byStored.set(item.category, (entry = { quantity: 0, totalCents: 0 }));
       entry.quantity += units;
-      entry.totalCents = sumCents([entry.totalCents, Number.isSafeInteger(line) ? line : 0]);
+      entry.totalCents = addCents(entry.totalCents, Number.isSafeInteger(line) ? line : 0);
+    }
+  }
+  const byName = new Map<string, CategoryTotal>();
+  for (const [stored, sum] of byStored) {
+    const name = cleanText(stored) || 'Sem categoria';
+    const entry = byName.get(name);
+    if (!entry) byName.set(name, { name, ...sum });
+    else {
+      entry.quantity += sum.quantity;
+      entry.totalCents = addCents(entry.totalCents, sum.totalCents);
     }
   }
   const sorted = [...byName.values()].sort((a, b) => b.totalCents - a.totalCents);
@@ -89,15 +109,8 @@ export function buildShiftSummaryPayload(input: ShiftSummaryInput): ReceiptPaylo
     sales.filter((sale) => sale.paymentMethod === 'convenio').map((sale) => cents(sale.totalCents)),
   );
   const positive = (label: string, value: number) => (value > 0 ? twoColumnLine(label, money(value)) : []);
-  const itemUnits = sales.reduce(
-    (total, sale) =>
-      total +
-      list<Record<string, unknown>>(sale.items).reduce((sum, item) => {
-        const quantity = toNumber(item.quantity);
-        return sum + (Number.isFinite(quantity) && quantity > 0 ? quantity : 0);
-      }, 0),
-    0,
-  );
+  const categories = categoryTotals(sales);
+  const itemUnits = categories.reduce((total, category) => total + category.quantity, 0);
 
   const financial = lines(
     twoColumnLine('Entradas no caixa', money(salesCents)),
@@ -133,7 +146,7 @@ export function buildShiftSummaryPayload(input: ShiftSummaryInput): ReceiptPaylo
   const expenseLines = expenses.flatMap((expense) =>
     twoColumnLine(cleanText(expense.title) || 'Despesa', money(cents(expense.amountCents))),
   );
-  const categoryLines = categoryTotals(sales).flatMap((category) =>
+  const categoryLines = categories.flatMap((category) =>
     twoColumnLine(`${category.name} (${formatUnits(category.quantity)})`, money(category.totalCents)),
   );
 

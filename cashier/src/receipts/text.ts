@@ -14,7 +14,9 @@ export const SEPARATOR = '-'.repeat(LINE_WIDTH);
 
 /** The text as the printer prints it, as one clean line: white space runs become one blank, trimmed. */
 export function printable(value: unknown): string {
-  return cleanText(printableCharacters(cleanText(value)));
+  const text = cleanText(value);
+  // Plain ASCII prints as it is; only other texts need the fold.
+  return /^[\x20-\x7e]*$/.test(text) ? text : cleanText(printableCharacters(text));
 }
 
 /** Clean printable text cut to `width` and filled with blanks to it, on the right or (right-aligned) the left. */
