@@ -31,6 +31,7 @@ export async function cutWhileShiftSummaryPrints(options: ShiftSummaryCutOptions
     NON_FISCAL_PRINTER_NAME: QUEUE,
   };
   let app: RunningApp | null = null;
+  let finished = false;
   try {
     // A job held on the printer's queue keeps the summary waiting for the spooler.
     cups.hold(QUEUE);
@@ -77,10 +78,11 @@ export async function cutWhileShiftSummaryPrints(options: ShiftSummaryCutOptions
       problems.push('resumo do turno: o diálogo da impressão reapareceu depois da queda');
     await app.stop();
     app = null;
+    finished = true;
   } finally {
     await app?.stop().catch(() => undefined);
     cups.stop();
-    if (problems.length === 0) rmSync(dataDir, { recursive: true, force: true });
+    if (finished && problems.length === 0) rmSync(dataDir, { recursive: true, force: true });
     else options.log(`dados mantidos: PDV ${dataDir}`);
   }
   return problems;
