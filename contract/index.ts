@@ -3,6 +3,7 @@ export * from './update';
 export * from './store';
 export * from './fiscal';
 export * from './fiscal-commands';
+export * from './fiscal-numbering';
 export * from './printing';
 export * from './printable-text';
 export * from './remote-support';

@@ -49,6 +49,14 @@ export function requirePositiveCents(value: unknown, label: string): number {
   return number;
 }
 
+export function requireNonNegativeCents(value: unknown, label: string): number {
+  const number = typeof value === 'number' || typeof value === 'string' ? toNumber(value) : Number.NaN;
+  if (!Number.isSafeInteger(number) || number < 0) {
+    throw new FiscalPaymentDetailsValidationError(`${label} deve ser informado em centavos não negativos.`);
+  }
+  return number === 0 ? 0 : number;
+}
+
 export function sumPaymentCents(values: readonly unknown[], label: string): number {
   let sum = 0;
   for (const value of values) {

@@ -16,10 +16,7 @@ export const MAX_FISCAL_NUMBER = 999_999_999;
 export const MAX_FISCAL_SERIES = 999;
 const MAX_NAME_CODE_POINTS = 180;
 
-/** Key of the root recording which environment the root model blocks' numbers belong to. */
-export const NUMBERING_ENVIRONMENT_KEY = 'numeracao_ambiente';
-/** Key of the floors recovered from the fiscal log after a restore: "{ambiente}:{modelo}:{serie}" → number. */
-export const NUMBERING_FLOORS_KEY = 'pisos_numeracao';
+export { NUMBERING_ENVIRONMENT_KEY, NUMBERING_FLOORS_KEY, rootNumbersCount } from '../../../contract';
 
 export function recordOf(value: unknown): JsonRecord {
   return isRecord(value) ? value : {};
@@ -205,16 +202,6 @@ export function environmentModelBlock(
   environment = getFiscalEnvironment(config),
 ): JsonRecord {
   return recordOf(activeEnvironmentBlock(config, environment)[key]);
-}
-
-/**
- * Root model blocks serve both environments. Their numbers belong to the
- * environment that last advanced them (`numeracao_ambiente`); without that
- * mark they count for any environment, as older records expect.
- */
-export function rootNumbersCount(config: JsonRecord, environment: FiscalEnvironment): boolean {
-  const owner = config[NUMBERING_ENVIRONMENT_KEY];
-  return typeof owner !== 'string' || owner.trim() === '' || owner === environment;
 }
 
 export function getConfiguredNextNumber(block: JsonRecord): number | null {
