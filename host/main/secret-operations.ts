@@ -4,6 +4,7 @@ import {
   INVALID_SECRET_MESSAGE,
   MAX_SECRET_CHARS,
   PROTECT_FAILED_MESSAGE,
+  UNPROTECT_UNAVAILABLE_MESSAGE,
   type SecretService,
 } from '../platform/secrets';
 
@@ -32,7 +33,8 @@ export function registerSecretOperations(registry: OperationRegistry, service: S
     try {
       return { value: await service.unprotect(text) };
     } catch {
-      return { value: null };
+      // Not "missing": the page keeps the credential and asks again later.
+      throw new OperationError(UNPROTECT_UNAVAILABLE_MESSAGE);
     }
   });
 }

@@ -16,8 +16,18 @@ export type { KeyValueStore };
 /** The host's per-user data protection, reached through two desktop operations. */
 export interface SecretProtector {
   protect(value: string): Promise<string>;
-  /** null when the protected text cannot be read on this computer. */
+  /**
+   * null when the protected text cannot be read on this computer; fails when it cannot be read
+   * right now (the facility timed out or failed), which says nothing about the credential.
+   */
   unprotect(protectedText: string): Promise<string | null>;
+}
+
+/** The stored credential: its value, none, or one that is there but cannot be read right now. */
+export interface CredentialRead {
+  credential: string | null;
+  /** True when a stored credential exists and reading it failed for now: keep it, try again later. */
+  unreadable: boolean;
 }
 
 export function desktopSecretProtector(desktop: LumoraPdv | null = getDesktop()): SecretProtector | null {
@@ -187,18 +197,24 @@ export class DeviceStore {
   }
 
   async readCredential(): Promise<string | null> {
+    return (await this.readCredentialState()).credential;
+  }
+
+  async readCredentialState(): Promise<CredentialRead> {
     const stored = this.safeGet(CREDENTIAL_KEY);
-    if (!stored) return this.plainCredential;
-    if (stored === this.plainFor && this.plainCredential) return this.plainCredential;
-    if (!this.protector) return null;
+    if (!stored) return { credential: this.plainCredential, unreadable: false };
+    if (stored === this.plainFor && this.plainCredential)
+      return { credential: this.plainCredential, unreadable: false };
+    // Without the host's protection there is nothing to read it with, now or later.
+    if (!this.protector) return { credential: null, unreadable: false };
     try {
       const value = await this.protector.unprotect(stored);
-      if (!value) return null;
+      if (!value) return { credential: null, unreadable: false };
       this.plainCredential = value;
       this.plainFor = stored;
-      return value;
+      return { credential: value, unreadable: false };
     } catch {
-      return null;
+      return { credential: null, unreadable: true };
     }
   }
 

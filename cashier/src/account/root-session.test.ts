@@ -29,6 +29,7 @@ import {
 import {
   cashierSession,
   CODE_INCOMPLETE_MESSAGE,
+  CREDENTIAL_UNREADABLE_MESSAGE,
   OFFLINE_SESSION_MESSAGE,
   RootSession,
   type RootState,
@@ -79,14 +80,19 @@ interface Harness {
   sent: { path: string; body: Record<string, unknown> }[];
 }
 
-function makeSession(kv = new MemoryStore(), url = service.url, retryIntervalMs = 40): Harness {
+function makeSession(
+  kv = new MemoryStore(),
+  url = service.url,
+  retryIntervalMs = 40,
+  secrets: SecretProtector = protector,
+): Harness {
   const client = createAccountClient(url);
   const sent: Harness['sent'] = [];
   const postJson: PostJson = (path, body, options) => {
     sent.push({ path, body: body as Record<string, unknown> });
     return client.postJson(path, body, options);
   };
-  const session = new RootSession({ postJson, device: new DeviceStore(kv, protector), retryIntervalMs });
+  const session = new RootSession({ postJson, device: new DeviceStore(kv, secrets), retryIntervalMs });
   sessions.push(session);
   return { session, kv, sent };
 }
@@ -238,6 +244,42 @@ describe('start-up validation', () => {
     });
     expect(sent[0]!.body.dispositivo_id).toBe(deviceId);
     expect(kv.getItem(DEVICE_ID_KEY)).toBe(deviceId);
+  });
+
+  it('a credential that cannot be unprotected right now keeps the pairing: local mode, retried until it reads', async () => {
+    const kv = await pairedStore();
+    const stored = [kv.getItem(CREDENTIAL_KEY), kv.getItem(ACTIVATED_PDV_KEY)];
+    let failing = true;
+    let attempts = 0;
+    const flaky: SecretProtector = {
+      protect: protector.protect,
+      unprotect: async (text) => {
+        attempts += 1;
+        if (failing) throw new Error('Tempo esgotado ao ler a credencial protegida.');
+        return protector.unprotect(text);
+      },
+    };
+    const { session, sent } = makeSession(kv, service.url, 40, flaky);
+    await session.start();
+    expect(session.getState()).toMatchObject({
+      screen: 'system',
+      connectivity: 'offline',
+      systemMessage: CREDENTIAL_UNREADABLE_MESSAGE,
+      pdv: { id: 1 },
+      deviceCredential: null,
+    });
+    // Nothing was removed and nothing was sent without the credential.
+    expect([kv.getItem(CREDENTIAL_KEY), kv.getItem(ACTIVATED_PDV_KEY)]).toEqual(stored);
+    expect(sent).toEqual([]);
+    // The session timer tries again, and a failed read still removes nothing.
+    await vi.waitFor(() => expect(attempts).toBeGreaterThanOrEqual(3), { timeout: 3000, interval: 10 });
+    expect(session.getState()).toMatchObject({ screen: 'system', connectivity: 'offline' });
+    expect([kv.getItem(CREDENTIAL_KEY), kv.getItem(ACTIVATED_PDV_KEY)]).toEqual(stored);
+
+    failing = false;
+    const online = await until(session, (s) => s.connectivity === 'online');
+    expect(online).toMatchObject({ screen: 'system', systemMessage: '', pdv: { id: 1 } });
+    expect(online.deviceCredential).toBeTruthy();
   });
 
   it('a rejected credential unpairs and shows the intro step, keeping the device id', async () => {

@@ -25,6 +25,8 @@ export const CHECKING_UPDATES_TEXT = 'Buscando atualizações';
 export const VALIDATING_TEXT = 'Validando PDV';
 export const OFFLINE_SESSION_MESSAGE =
   'Sem conexão com a API. Mantivemos este PDV aberto com a credencial local salva.';
+export const CREDENTIAL_UNREADABLE_MESSAGE =
+  'Não foi possível ler a credencial deste PDV agora. O caixa abriu em modo local e tentaremos de novo em instantes.';
 export const CODE_INCOMPLETE_MESSAGE = 'Informe o código de ativação com 6 caracteres.';
 export const PAIRING_FAILED_MESSAGE = 'Não foi possível ativar este PDV.';
 export const INVALID_ANSWER_MESSAGE = 'A API respondeu sem os dados do PDV.';
@@ -175,9 +177,22 @@ export class RootSession {
     await this.options.device.restore();
     if (this.disposed) return;
     this.set({ deviceId: this.options.device.deviceId() });
-    const credential = await this.options.device.readCredential();
+    const { credential, unreadable } = await this.options.device.readCredentialState();
     const pdv = this.options.device.readPdv();
     if (this.disposed) return;
+    if (unreadable && pdv) {
+      // The pairing is kept: local mode now, and the session timer reads the credential again.
+      this.set({
+        pdv,
+        deviceCredential: null,
+        connectivity: 'offline',
+        systemMessage: CREDENTIAL_UNREADABLE_MESSAGE,
+        screen: 'system',
+        initialSettings: undefined,
+        initialEmployees: undefined,
+      });
+      return;
+    }
     if (!credential || !pdv) {
       this.toOnboarding();
       return;
@@ -260,9 +275,10 @@ export class RootSession {
     if (this.retryInFlight || generation !== this.retryGeneration) return;
     this.retryInFlight = true;
     try {
-      const credential = await this.options.device.readCredential();
+      const { credential, unreadable } = await this.options.device.readCredentialState();
       const pdv = this.options.device.readPdv();
       if (generation !== this.retryGeneration) return;
+      if (unreadable && pdv) return;
       if (!credential || !pdv) {
         this.toOnboarding();
         return;

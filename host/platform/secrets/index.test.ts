@@ -8,7 +8,10 @@ import {
   DPAPI_PREFIX,
   LOCAL_KEY_PREFIX,
   secretKeyPath,
+  UNPROTECT_UNAVAILABLE_MESSAGE,
 } from './index';
+import { OperationRegistry } from '../../bridge/registry';
+import { registerSecretOperations } from '../../main/secret-operations';
 
 let dir: string;
 beforeEach(() => {
@@ -53,6 +56,24 @@ describe('key file protection', () => {
     }
   });
 
+  it('fails, instead of answering missing, when the key cannot be read right now', async () => {
+    const sealed = await createKeyFileSecretService(dir).protect('segredo');
+    const key = readFileSync(secretKeyPath(dir));
+    rmSync(secretKeyPath(dir));
+    mkdirSync(secretKeyPath(dir));
+    const service = createKeyFileSecretService(dir);
+    await expect(service.unprotect(sealed)).rejects.toThrow(UNPROTECT_UNAVAILABLE_MESSAGE);
+    const registry = new OperationRegistry();
+    registerSecretOperations(registry, service);
+    await expect(Promise.resolve(registry.get('unprotectSecret')!({ protected: sealed }))).rejects.toThrow(
+      UNPROTECT_UNAVAILABLE_MESSAGE,
+    );
+    // The key back in place: the same text reads again.
+    rmSync(secretKeyPath(dir), { recursive: true });
+    writeFileSync(secretKeyPath(dir), key, { mode: 0o600 });
+    expect(await createKeyFileSecretService(dir).unprotect(sealed)).toBe('segredo');
+  });
+
   it('tightens loose permissions and replaces a key of the wrong size', async () => {
     mkdirSync(join(dir, 'secrets'), { recursive: true });
     writeFileSync(secretKeyPath(dir), Buffer.alloc(32, 7), { mode: 0o644 });
@@ -69,7 +90,7 @@ describe('key file protection', () => {
 });
 
 describe('DPAPI protection', () => {
-  it('sends the secret on standard input only, and reads a failure as missing', async () => {
+  it('sends the secret on standard input only, and reads a failure as "not now", never as missing', async () => {
     const calls: { script: string; input: string }[] = [];
     const service = createDpapiSecretService(async (script, input) => {
       calls.push({ script, input });
@@ -85,7 +106,8 @@ describe('DPAPI protection', () => {
     expect(calls[0]!.input).toBe(Buffer.from('minha-credencial').toString('base64'));
     expect(calls[0]!.script).toContain('DataProtectionScope]::CurrentUser');
     expect(await service.unprotect(sealed)).toBe('minha-credencial');
-    expect(await service.unprotect(DPAPI_PREFIX + 'quebrado')).toBeNull();
+    // A time-out or any failure of the facility says nothing about the credential itself.
+    await expect(service.unprotect(DPAPI_PREFIX + 'quebrado')).rejects.toThrow(UNPROTECT_UNAVAILABLE_MESSAGE);
     expect(await service.unprotect(LOCAL_KEY_PREFIX + 'x')).toBeNull();
   });
 });

@@ -34,6 +34,8 @@ const TAG_BYTES = 16;
 export const MAX_SECRET_CHARS = 16 * 1024;
 
 export const PROTECT_FAILED_MESSAGE = 'Não foi possível proteger o segredo neste computador.';
+/** The protected text may be sound: the facility could not read it right now (a time-out, a key out of reach). */
+export const UNPROTECT_UNAVAILABLE_MESSAGE = 'Não foi possível ler o segredo protegido neste momento.';
 export const INVALID_SECRET_MESSAGE = 'Informe um texto válido para proteger.';
 
 export interface SecretServiceOptions {
@@ -99,8 +101,15 @@ export function createKeyFileSecretService(userDataDir: string): SecretService {
       if (!protectedText.startsWith(LOCAL_KEY_PREFIX)) return null;
       const raw = Buffer.from(protectedText.slice(LOCAL_KEY_PREFIX.length), 'base64');
       if (raw.length < IV_BYTES + TAG_BYTES) return null;
+      let secretKey: Buffer;
       try {
-        const decipher = createDecipheriv('aes-256-gcm', getKey(), raw.subarray(0, IV_BYTES));
+        secretKey = getKey();
+      } catch (error) {
+        throw new Error(UNPROTECT_UNAVAILABLE_MESSAGE, { cause: error });
+      }
+      try {
+        // A text this key does not open was sealed elsewhere: that is for good, not for now.
+        const decipher = createDecipheriv('aes-256-gcm', secretKey, raw.subarray(0, IV_BYTES));
         decipher.setAAD(AAD);
         decipher.setAuthTag(raw.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
         return Buffer.concat([
@@ -166,8 +175,9 @@ export function createDpapiSecretService(run: typeof runPowerShell = runPowerShe
       try {
         const plain = await run(DPAPI_SCRIPT('Unprotect'), protectedText.slice(DPAPI_PREFIX.length));
         return Buffer.from(plain, 'base64').toString('utf8');
-      } catch {
-        return null;
+      } catch (error) {
+        // PowerShell cannot say apart a time-out from a foreign blob: keep the credential, try later.
+        throw new Error(UNPROTECT_UNAVAILABLE_MESSAGE, { cause: error });
       }
     },
   };
