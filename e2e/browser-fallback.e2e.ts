@@ -1,5 +1,4 @@
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -8,22 +7,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
 import { isRoot } from '../host/platform/window';
 import { findBrowser } from '../host/platform/window/find-browser';
-import { startCashierDevServer, type CashierDevServer } from '../scripts/cashier-dev-server';
+import { freePort, startCashierDevServer, type CashierDevServer } from '../scripts/cashier-dev-server';
 import { addProduct, pair, pairAndOpenShift, sellInCash, sellWithPix, shot } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
 
 const PREFIX = 'lumora:pdv:fallback:';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /**
  * Runs `body` in the page with `store` bound to the page's own store, through the

@@ -2,6 +2,7 @@
  * The interface's development server (Vite), pointed at an account service:
  * the plain-browser run of the README's first command and its end-to-end test.
  */
+import { createServer as createNetServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createServer } from 'vite';
 
@@ -25,4 +26,16 @@ export async function startCashierDevServer(options: {
   });
   await server.listen();
   return { url: `http://localhost:${options.port}/`, close: () => server.close() };
+}
+
+/** A loopback port free right now, for a server a test or benchmark starts next. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }

@@ -5,7 +5,6 @@
  * in the page in Chromium (the development server's module, localStorage and
  * Web Locks). Target: at most 1.3× in both. Run: npx tsx bench/browser-fallback/index.ts
  */
-import { createServer } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import type { JsonRecord } from '../../contract';
@@ -14,7 +13,7 @@ import { MemoryStorage } from '../../cashier/src/desktop/memory-storage.test-sup
 import { startAccountService } from '../../dev/account-service/server';
 import { isRoot } from '../../host/platform/window';
 import { findBrowser } from '../../host/platform/window/find-browser';
-import { startCashierDevServer } from '../../scripts/cashier-dev-server';
+import { freePort, startCashierDevServer } from '../../scripts/cashier-dev-server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,17 +96,6 @@ async function inNode(): Promise<boolean> {
     storeTimes.push(performance.now() - start);
   }
   return report('Node (armazenamento em memória)', median(storeTimes), median(bareTimes));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 async function inChromium(): Promise<boolean> {
