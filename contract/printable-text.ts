@@ -58,7 +58,8 @@ function repairAccents(value: string): string {
  * ends kept. Nothing is trimmed, so the result can be measured and padded.
  */
 export function printableCharacters(value: string): string {
-  return repairAccents(value)
+  // Every broken sequence starts with "Â" or "Ã"; most texts have neither.
+  return (/[\u00c2\u00c3]/.test(value) ? repairAccents(value) : value)
     .replace(/\u00a0/g, ' ')
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

@@ -3,6 +3,7 @@
 // building the summary must not cost much more than reading the shift.
 //   npx tsx bench/receipts/index.ts
 import type { ReceiptAttempt, Sale, SaleItem } from '../../cashier/src/domain/records';
+import { addProductToCart, increaseQuantity } from '../../cashier/src/domain/sale/cart';
 import { computeShiftLedger } from '../../cashier/src/domain/shift/ledger';
 import { closeShift } from '../../cashier/src/domain/shift/lifecycle';
 import { emptyWorkspace, type Expense } from '../../cashier/src/domain/workspace/workspace';
@@ -19,11 +20,18 @@ const TARGET = 2;
 const SHIFT = { id: 'turno-1', shiftNumber: 4, openedAt: '2025-03-10T11:00:00.000Z' };
 const products = benchCatalog(400);
 const methods = ['dinheiro', 'pix', 'cartao', 'convenio'];
+// Each sale's items are made by the cart itself, as the operator adds them.
+function cartOf(n: number): SaleItem[] {
+  let items: SaleItem[] = [];
+  for (let k = 0; k < ITEMS; k++) {
+    const product = products[(n * 7 + k * 131) % products.length]!;
+    items = addProductToCart(items, product).items;
+    for (let more = 0; more < (n + k) % 3; more++) items = increaseQuantity(items, product.id).items;
+  }
+  return items;
+}
 const sales: Sale[] = Array.from({ length: SALES }, (_, n) => {
-  const items: SaleItem[] = Array.from({ length: ITEMS }, (_, k) => ({
-    ...products[(n * 7 + k * 131) % products.length]!,
-    quantity: 1 + ((n + k) % 3),
-  }));
+  const items = cartOf(n);
   return {
     id: `venda-${n}`,
     createdAt: new Date(Date.parse(SHIFT.openedAt) + n * 10_000).toISOString(),
@@ -56,8 +64,9 @@ const expenses: Expense[] = Array.from({ length: EXPENSES }, (_, n) => ({
   sessionId: SHIFT.id,
   createdAt: SHIFT.openedAt,
 }));
-// Items as the cart makes them ({ ...product, quantity }: every object has a shape of its own, so every
-// read of an item property is a slow lookup), and the same workspace as it reads back from a snapshot.
+// The workspace as the session built it (the cart's items are copies of catalogue products with their
+// quantity, each with a hidden class of its own in V8, so every read of an item property is a slow
+// lookup), and the same workspace as it reads back from a snapshot.
 const live = { ...emptyWorkspace(), session: SHIFT, sales, receipts, expenses };
 const restored = JSON.parse(JSON.stringify(live)) as typeof live;
 const closedAt = new Date('2025-03-10T23:00:00.000Z');

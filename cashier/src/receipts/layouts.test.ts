@@ -61,6 +61,14 @@ describe('shop heading', () => {
     });
     expect(payload.companyName).toBe(PDV);
     expect(payload.companyLines).toEqual([]);
+    // The summary, which lists the PDV identity under the name, does not repeat it either.
+    const summary = buildShiftSummaryPayload({
+      closed: closed(shiftWorkspace()),
+      heading: shopHeading({}, PDV),
+      printerName: '',
+      now: new Date(),
+    });
+    expect([summary.companyName, summary.companyLines]).toEqual([PDV, []]);
   });
 });
 
