@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WINDOW_USER_AGENT_TOKEN } from '../contract';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
 import { isRoot } from '../host/platform/window';
 import { findBrowser } from '../host/platform/window/find-browser';
@@ -235,5 +236,7 @@ describe('the interface in the app window', () => {
       })
       .toBe(1);
     expect(Object.keys(await fallbackItems(page))).toEqual([]);
+    // The mark that keeps a development window off the page's own store, whatever address it loads.
+    expect(await page.evaluate(() => navigator.userAgent)).toContain(WINDOW_USER_AGENT_TOKEN);
   });
 });

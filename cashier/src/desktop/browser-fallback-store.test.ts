@@ -375,20 +375,77 @@ describe('browser fallback store: summary, retry and fiscal documents', () => {
 });
 
 describe('browser fallback store: bad input', () => {
-  it.each<[string, string]>([
-    ['a record where a list belongs', '{"id":"a"}'],
-    ['a number where a list belongs', '42'],
-    ['text that is not JSON', 'não é json'],
-  ])('%s reads as the default and is kept aside before the next write', async (_name, raw) => {
-    const t = setup();
-    t.storage.items.set(fallbackKeys.events(scope), raw);
-    expect(await t.store.getPendingEvents({ scope })).toEqual([]);
-    expect(await t.store.getSyncSummary({ scope })).toMatchObject({ total: 0 });
-    await t.enqueue('evento-1');
-    const copies = [...t.storage.items].filter(([key]) => key.startsWith(`${FALLBACK_KEY_PREFIX}corrupted:`));
-    expect(copies).toEqual([[expect.stringContaining(fallbackKeys.events(scope)), raw]]);
-    expect(t.warnings).toHaveLength(1);
-  });
+  type Case = [
+    string,
+    string,
+    string,
+    (t: Setup) => Promise<unknown>,
+    (t: Setup) => Promise<unknown>,
+    unknown,
+  ];
+  it.each<Case>([
+    [
+      'events: a record where a list belongs',
+      fallbackKeys.events(scope),
+      '{"id":"a"}',
+      (t) => t.store.getPendingEvents({ scope }),
+      (t) => t.enqueue('evento-1'),
+      [],
+    ],
+    [
+      'events: a number where a list belongs',
+      fallbackKeys.events(scope),
+      '42',
+      (t) => t.store.getSyncSummary({ scope }).then((s) => s.total),
+      (t) => t.store.retryFailedEvents({ scope }).then(() => t.enqueue('evento-1')),
+      0,
+    ],
+    [
+      'snapshot: text that is not JSON',
+      fallbackKeys.state(scope),
+      '{"cart":[',
+      (t) => t.store.loadState({ scope }),
+      (t) => t.store.saveState({ scope, state: { cart: [] } }),
+      null,
+    ],
+    [
+      'snapshot never read back in this page, before the first save',
+      fallbackKeys.state(scope),
+      '{"cart":[',
+      async () => null,
+      (t) => t.store.saveState({ scope, state: { cart: [] } }),
+      null,
+    ],
+    [
+      'fiscal configuration: a list where a record belongs',
+      fallbackKeys.fiscalConfig(scope),
+      '[1,2]',
+      (t) => t.store.getFiscalConfig({ scope }),
+      (t) => t.store.saveFiscalConfig({ scope, config: { ambiente: 'homologacao' } }),
+      null,
+    ],
+    [
+      'shift sequence: text that is not a number',
+      fallbackKeys.shiftSequence(scope, 'd'),
+      'abc',
+      (t) =>
+        t.store.getShiftPreview({ scope, dateKey: 'd', minimumShiftNumber: 1 }).then((r) => r.shiftNumber),
+      (t) => t.store.reserveShiftNumber({ scope, dateKey: 'd', minimumShiftNumber: 1 }),
+      1,
+    ],
+  ])(
+    '%s reads as the default and is kept aside before the next write',
+    async (_n, key, raw, read, write, fallback) => {
+      const t = setup();
+      t.storage.items.set(key, raw);
+      expect(await read(t)).toEqual(fallback);
+      await write(t);
+      const copies = [...t.storage.items].filter(([k]) => k.startsWith(`${FALLBACK_KEY_PREFIX}corrupted:`));
+      expect(copies).toEqual([[expect.stringMatching(`^${FALLBACK_KEY_PREFIX}corrupted:${key}:20`), raw]]);
+      expect(t.storage.getItem(key)).not.toBe(raw);
+      expect(t.warnings).toHaveLength(1);
+    },
+  );
 
   it('list entries that are not records are skipped, the rest kept, the original kept aside', async () => {
     const t = setup();
