@@ -4,8 +4,11 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { startPrivateCups, type PrivateCups } from '../scripts/cups/private-cups';
 import { addProduct, pairAndOpenShift, shot } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
+
+const QUEUE = 'Termica-Caixa';
 
 interface IngestedEvent {
   event_type: string;
@@ -56,21 +59,28 @@ describe('sales on credit in the real window', () => {
   const dataDir = makeDataDir('lumora-e2e-credito-');
   let service: AccountService | null = null;
   let app: RunningApp | null = null;
+  let cups: PrivateCups | null = null;
 
   afterAll(async () => {
     await app?.stop();
     await service?.close();
+    cups?.stop();
     rmSync(serviceDir, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('sells in 3x with a cash down payment, and on agreement offline; each reaches the service once', async () => {
+  it('sells in 3x with a cash down payment, and on agreement offline with its note printed once; each reaches the service once', async () => {
+    cups = startPrivateCups([QUEUE]);
     service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
     const port = service.port;
+    const printed = () => cups!.capturedJobs().map((job) => job.title);
     const ingested = () => service!.api.ingested() as unknown as Ingested;
     const sales = () => ingested().eventos.filter((event) => event.event_type === 'venda_concluida');
 
-    app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    app = await launchApp({
+      dataDir,
+      env: { LUMORA_PDV_ACCOUNT_URL: service.url, CUPS_SERVER: cups.server, NON_FISCAL_PRINTER_NAME: QUEUE },
+    });
     const page = app.page;
     await pairAndOpenShift(page, service.activationCodes[0]!);
 
@@ -144,12 +154,19 @@ describe('sales on credit in the real window', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Venda concluída' }).getByText('Convênios').waitFor();
+    // With fiscal emission off the note prints once at completion (the thermal text has no accents);
+    // leaving the dialog prints nothing more.
+    await expect.poll(printed, { timeout: 20000 }).toEqual(['NOTA PROMISSORIA']);
+    const note = cups.pdfText(cups.capturedJobs()[0]!);
+    expect(note).toMatch(/CLIENTE: Oficina Irm[aã]os Ara[uú]jo/);
+    expect(note).toMatch(/NOME INFORMADO: Carlos Ara[uú]jo/);
     await leaveCompleted(page);
 
     service = await startAccountService({ port, dataDir: serviceDir, quiet: true });
     await expect.poll(() => sales().length, { timeout: 60000, interval: 500 }).toBe(2);
     expect(sales().every((event) => event.vezes_recebido === 1)).toBe(true);
     const agreementSale = sales()[1]!;
+    expect(printed()).toEqual(['NOTA PROMISSORIA']);
     expect(ingested().vendas).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ id: agreementSale.aggregate_id, forma_pagamento: 'convenio' }),
