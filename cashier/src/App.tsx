@@ -25,7 +25,11 @@ const viewFeatures = [tabsFeature, expensesFeature, history];
  * flows), the views beyond the shell's own and their dialogs. Built once.
  */
 const features: CashierFeatures = {
-  checkout: (context) => ({ ...creditSalePorts(context), ...receiptCheckoutPorts(context) }),
+  checkout: (context) => ({
+    ...creditSalePorts(context),
+    ...receiptCheckoutPorts(context),
+    isFiscalEmissionEnabled: () => context.cashier.isFiscalEmissionEnabled(),
+  }),
   agreementDialog,
   installmentDialog,
   views: Object.assign({}, ...viewFeatures.map((feature) => feature.views)),

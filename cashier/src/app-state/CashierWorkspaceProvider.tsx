@@ -12,6 +12,7 @@ import { accountClient, type Connectivity, type PostJson } from '../account/clie
 import type { SyncStatus } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
 import { getDesktop } from '../desktop';
+import { createFiscalSettingsSync } from '../fiscal/sync';
 import { pageStorage } from '../desktop/page-storage';
 import {
   createCashierWorkspace,
@@ -76,6 +77,7 @@ export function CashierWorkspaceProvider(props: CashierWorkspaceProviderProps) {
       mapperOptions: { resolveMediaUrl: (value) => accountClient.resolveMediaUrl(value) },
       warn: (message, error) => console.warn(message, error instanceof Error ? error.message : ''),
       yieldToPage,
+      createFiscalSync: createFiscalSettingsSync,
     });
     setWorkspace(created);
     void created.load();

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../contract';
 import { AccountServiceError } from '../account/client';
 import { openStoreDesktop, type StoreDesktop } from '../account/sync/desktop-from-store.test-support';
 import type { Sale, ShiftSession } from '../domain/records';
 import { saleCompletedEvent } from '../domain/workspace/events';
 import { ManualTimers, settle } from '../domain/workspace/manual-timers.test-support';
+import { createFiscalSettingsSync } from '../fiscal/sync';
 import { createCashierWorkspace, type CashierWorkspace, type Handover } from './cashier-workspace';
 
 const T0 = Date.parse('2025-03-01T12:00:00.000Z');
@@ -358,5 +359,60 @@ describe('rebuilding the events of the open shift', () => {
     }
     expect(calls).toBe(21);
     expect((await store.desktop.getSyncSummary({ scope: SCOPE })).eventsPending).toBe(21);
+  });
+});
+
+describe('fiscal settings at start and at each pull', () => {
+  function openFiscal(extra: Partial<Handover> = {}): CashierWorkspace {
+    // The store's own configuration record stands in for the fiscal service's (no merge needed here).
+    store.override('getFiscalConfig', async (args) => (await store.store.getFiscalConfig(args)) ?? {});
+    store.override('saveFiscalConfig', async (args) => {
+      const { scope, config } = args as { scope: string; config: JsonRecord };
+      const current = ((await store.store.getFiscalConfig({ scope })) ?? {}) as JsonRecord;
+      await store.store.saveFiscalConfig({ scope, config: { ...current, ...config } });
+      return { ok: true, updatedAt: '', config };
+    });
+    return createCashierWorkspace({
+      desktop: () => store.desktop,
+      postJson: async (path, body) => {
+        posts.push({ path, body: body as JsonRecord });
+        return answer(path, body as JsonRecord);
+      },
+      keyValue: null,
+      handover: handover(extra),
+      onConnectivityChange: () => undefined,
+      onSystemMessage: (text) => void messages.push(text),
+      timers,
+      now: () => new Date(T0 + timers.now),
+      createFiscalSync: createFiscalSettingsSync,
+    });
+  }
+
+  it('the login section turns emission on; a pull with it off turns it off and saves it', async () => {
+    cashier = openFiscal({
+      initialSettings: { fiscal: { ambiente: 'homologacao', ativo: true, nfce: { serie: 3 } } },
+    });
+    await cashier.load();
+    await vi.waitFor(() => expect(cashier.getState().fiscalEmissionEnabled).toBe(true));
+    expect(cashier.isFiscalEmissionEnabled()).toBe(true);
+    answer = (path) =>
+      path === '/pdvs/catalogo' ? { configuracoes: { fiscal: { ativo: false, nfce: { serie: 4 } } } } : {};
+    expect(await cashier.engine.pullPdvData({ forceOnline: true, silent: true })).toBe(true);
+    expect(cashier.getState().fiscalEmissionEnabled).toBe(false);
+    expect(await store.store.getFiscalConfig({ scope: SCOPE })).toMatchObject({ nfce: { serie: 4 } });
+    expect(cashier.getState().workspace.fiscalSettings).toMatchObject({ nfce: { serie: 4 } });
+  });
+
+  it('without a login section the local configuration gives the flag and stays the kept section', async () => {
+    await store.store.saveFiscalConfig({
+      scope: SCOPE,
+      config: { ativo: true, emitente: { nome_fantasia: 'Mercearia' } },
+    });
+    cashier = openFiscal();
+    await cashier.load();
+    await vi.waitFor(() => expect(cashier.getState().fiscalEmissionEnabled).toBe(true));
+    expect(cashier.getState().workspace.fiscalSettings).toMatchObject({
+      emitente: { nome_fantasia: 'Mercearia' },
+    });
   });
 });

@@ -5,11 +5,13 @@ import { applyCatalogAnswer, applyReconciliations } from '../account/sync/apply'
 import { createSyncEngine, type SyncContext } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
 import { SyncScheduler } from '../account/sync/scheduler';
-import { hasOperation } from '../desktop';
+import { hasOperation, isMissingHandlerError } from '../desktop';
+import type { FiscalSettingsSync, FiscalSettingsSyncDeps } from '../fiscal/sync';
 import { hasOutstandingInstallments, type MapperOptions, type Sale } from '../domain/records';
 import { replayAtLoad } from '../domain/recovery/at-load';
 import { createEventRecorder, errorMessage } from '../domain/workspace/record-event';
 import { SaveScheduler } from '../domain/workspace/save-scheduler';
+import { fiscalSettingsFromConfiguration } from '../domain/workspace/settings';
 import { noYield, type YieldToPage } from '../domain/workspace/sections';
 import { createShiftEventRecovery } from '../domain/workspace/shift-recovery';
 import { realTimers, type Timers } from '../domain/workspace/timers';
@@ -50,6 +52,12 @@ export interface CashierWorkspaceDeps {
   /** Contingency transmission of fiscal documents (fiscal flows). */
   contingency?: (options: { forceOnline: boolean }) => Promise<boolean>;
   syncFiscalConfiguration?: (fiscal: unknown) => Promise<void>;
+  /**
+   * The fiscal settings sync of this screen: given, it serves the pulls (unless
+   * `syncFiscalConfiguration` is given) and runs at every load with the login's
+   * fiscal section, setting the fiscal-emission-enabled flag.
+   */
+  createFiscalSync?: (ports: FiscalSettingsSyncDeps) => FiscalSettingsSync;
   /** Lets the page draw between the pieces of a long save or load (none in tests). */
   yieldToPage?: YieldToPage;
 }
@@ -58,6 +66,8 @@ export interface CashierWorkspaceState {
   workspace: Workspace;
   loaded: boolean;
   scope: string;
+  /** Whether fiscal emission is enabled on this PDV (the last fiscal settings read or received). */
+  fiscalEmissionEnabled: boolean;
 }
 
 function initialOf(handover: Handover): InitialData {
@@ -86,8 +96,12 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     workspace: emptyWorkspace(initialOf(handover)),
     loaded: false,
     scope: makeLocalStoreScope(handover.shiftSequenceScope, handover.deviceId),
+    fiscalEmissionEnabled: false,
   };
   let fiscalEmissionEnabled = false;
+  // The local configuration read at start when the login brought no fiscal section: it stays the kept section.
+  let localFiscalSection: Record<string, unknown> | null = null;
+  let fiscalStartSeq = 0;
   let loadSeq = 0;
   let disposed = false;
   // After a failed load: whether the operator changed anything since, and the retry of the read.
@@ -118,6 +132,43 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     deps.onConnectivityChange(value);
   }
 
+  function setFiscalEmissionEnabled(enabled: boolean): void {
+    if (fiscalEmissionEnabled === enabled) return;
+    fiscalEmissionEnabled = enabled;
+    state = { ...state, fiscalEmissionEnabled: enabled };
+    notify();
+    scheduleTimers();
+  }
+
+  const fiscalSync = deps.createFiscalSync?.({
+    desktop: deps.desktop,
+    postJson: deps.postJson,
+    getContext: () => ({
+      scope: state.scope,
+      deviceCredential: handover.deviceCredential,
+      deviceId: handover.deviceId,
+    }),
+    setFiscalEmissionEnabled,
+    isMissingHandler: isMissingHandlerError,
+  });
+
+  /**
+   * The screen's fiscal start after each load: the login's fiscal section is
+   * synced, else the local configuration gives the flag and the kept section.
+   */
+  async function startFiscal(): Promise<void> {
+    if (!fiscalSync || disposed) return;
+    const token = ++fiscalStartSeq;
+    const section = fiscalSettingsFromConfiguration(handover.initialSettings);
+    const local = await fiscalSync.startUp(section);
+    if (token !== fiscalStartSeq || disposed) return;
+    localFiscalSection = section ? null : local;
+    if (localFiscalSection) {
+      const kept = localFiscalSection;
+      update((workspace) => (workspace.fiscalSettings ? workspace : { ...workspace, fiscalSettings: kept }));
+    }
+  }
+
   const engine = createSyncEngine({
     desktop: deps.desktop,
     postJson: deps.postJson,
@@ -128,7 +179,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     now,
     warn: deps.warn,
     contingency: deps.contingency,
-    syncFiscalConfiguration: deps.syncFiscalConfiguration,
+    syncFiscalConfiguration: deps.syncFiscalConfiguration ?? fiscalSync?.syncFiscalConfiguration,
     onPdvSessionChange: deps.onPdvSessionChange,
     workspace: {
       getSession: () => state.workspace.session,
@@ -312,6 +363,12 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     }, loadRetryDelay);
   }
 
+  function withKeptFiscalSection(workspace: Workspace): Workspace {
+    return workspace.fiscalSettings || !localFiscalSection
+      ? workspace
+      : { ...workspace, fiscalSettings: localFiscalSection };
+  }
+
   async function load(isRetry = false): Promise<void> {
     const token = ++loadSeq;
     cancelLoadRetry();
@@ -325,6 +382,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     };
     scheduleTimers();
     notify();
+    if (!isRetry) void startFiscal();
     const initial = initialOf(handover);
     let workspace = emptyWorkspace(initial);
     let replayed: number | undefined;
@@ -352,7 +410,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
       if (token !== loadSeq || disposed) return;
       if (!isRetry) deps.onSystemMessage(errorMessage(error, LOAD_FAILED_MESSAGE));
       // Keep the start values, but never write them over a snapshot that could not be read.
-      state = { ...state, workspace, loaded: true };
+      state = { ...state, workspace: withKeptFiscalSection(workspace), loaded: true };
       touchedSinceLoad = false;
       scheduleLoadRetry(token);
       notify();
@@ -361,7 +419,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
       return;
     }
     if (token !== loadSeq || disposed) return;
-    state = { ...state, workspace, loaded: true };
+    state = { ...state, workspace: withKeptFiscalSection(workspace), loaded: true };
     saver.setEnabled(true);
     if (replayed) {
       saver.changed();
@@ -402,11 +460,8 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
       handover = next;
       if (timersChanged) scheduleTimers();
     },
-    setFiscalEmissionEnabled(enabled: boolean): void {
-      if (fiscalEmissionEnabled === enabled) return;
-      fiscalEmissionEnabled = enabled;
-      scheduleTimers();
-    },
+    setFiscalEmissionEnabled,
+    isFiscalEmissionEnabled: () => fiscalEmissionEnabled,
     /**
      * Writes a pending snapshot now (before a reload, leaving the screen or closing the window).
      * False when the write failed: its own message is on the message line, and a success must not replace it.

@@ -94,7 +94,8 @@ export function applyCatalogAnswer(
       ? {
           ...settingFlagsFromConfiguration(configuracoes),
           paymentSettings: readPaymentSettings(configuracoes.formas_pagamento),
-          fiscalSettings: fiscalSettingsFromConfiguration(configuracoes),
+          // The last fiscal section received stays kept when an answer's settings hold none.
+          fiscalSettings: fiscalSettingsFromConfiguration(configuracoes) ?? workspace.fiscalSettings,
         }
       : {}),
     cartItems: refresh(workspace.cartItems),
