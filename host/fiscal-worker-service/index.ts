@@ -3,7 +3,7 @@
 // emission service (`emission/`: configuration, certificate, import, locks,
 // numbering, consultation, voiding and prints) that the host publishes.
 import type { OperationRegistry } from '../bridge/registry';
-import { operatorFailure, type LocalStore } from '../local-store';
+import { operatorFailure, uncheckedView, type LocalStore } from '../local-store';
 import type { AppContext } from '../main/app-context';
 import type { SecretService } from '../platform/secrets';
 import type { PrintJobQueue } from '../print-job-queue';
@@ -90,6 +90,6 @@ export function registerFiscalOperations(
   );
   registry.handle(
     'listFiscalDocuments',
-    guarded('listFiscalDocuments', (a) => store.listFiscalDocuments(a)),
+    guarded('listFiscalDocuments', (a) => uncheckedView<'listFiscalDocuments'>(store).listFiscalDocuments(a)),
   );
 }

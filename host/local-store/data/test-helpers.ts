@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createLocalStore, type LocalStore } from '../index';
+import { createLocalStore, type LocalStore, type UncheckedStore } from '../index';
 import type { StoreLogger } from './access';
 
 export interface TestStore {
-  store: LocalStore;
+  /** Typed for in-process calls, and open to the unchecked records the page may send. */
+  store: LocalStore & UncheckedStore;
   dir: string;
   /** Moves the pinned clock forward. */
   tick(ms?: number): void;
@@ -27,7 +28,7 @@ export function openTestStore(): TestStore {
   };
   const store = createLocalStore({ userDataDir: dir }, { logger, now: () => now });
   return {
-    store,
+    store: store as LocalStore & UncheckedStore,
     dir,
     warnings,
     tick: (ms = 1000) => {

@@ -6,11 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { LumoraPdv } from '../../../../contract';
 import { missingHandlerMessage } from '../../../../contract';
-import { createLocalStore, type LocalStore } from '../../../../host/local-store';
+import { createLocalStore, type LocalStore, type UncheckedStore } from '../../../../host/local-store';
 
 export interface StoreDesktop {
   desktop: LumoraPdv;
-  store: LocalStore;
+  /** Typed for in-process calls, and open to the unchecked records the page may send. */
+  store: LocalStore & UncheckedStore;
   dir: string;
   /** Replaces one operation (for fault injection); `null` removes it. */
   override(name: string, impl: ((args: unknown) => Promise<unknown>) | null): void;
@@ -66,7 +67,7 @@ export function openStoreDesktop(dir?: string, options: { sections?: boolean } =
   ) as LumoraPdv;
   return {
     desktop,
-    store,
+    store: store as LocalStore & UncheckedStore,
     dir: folder,
     override(name, impl) {
       if (impl === null) delete table[name];

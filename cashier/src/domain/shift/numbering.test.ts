@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { LumoraPdv } from '../../../../contract';
-import { createLocalStore } from '../../../../host/local-store';
+import { createLocalStore, uncheckedView } from '../../../../host/local-store';
 import type { KeyValueStore } from '../../account/device';
 import { previewLocalShiftNumber, reserveLocalShiftNumber, shiftCounterKey } from './counter';
 import {
@@ -28,8 +28,8 @@ const folder = mkdtempSync(join(tmpdir(), 'lumora-turnos-'));
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const store = createLocalStore({ userDataDir: folder }, { logger: quiet });
 const realDesktop = {
-  getShiftPreview: (args: unknown) => store.getShiftPreview(args),
-  reserveShiftNumber: (args: unknown) => store.reserveShiftNumber(args),
+  getShiftPreview: (args: unknown) => uncheckedView(store).getShiftPreview(args),
+  reserveShiftNumber: (args: unknown) => uncheckedView(store).reserveShiftNumber(args),
 } as unknown as LumoraPdv;
 const brokenDesktop = {
   getShiftPreview: () => Promise.reject(new Error('banco indisponível')),
