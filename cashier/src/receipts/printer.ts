@@ -1,5 +1,6 @@
 import { THERMAL_PRINTER_NAME_HINTS, type LumoraPdv } from '../../../contract';
-import { asRecord, isRecord, scalarText } from '../domain/readers';
+import { isRecord } from '../domain/readers';
+import { printerConfiguration } from '../fiscal/settings';
 
 /** The shift summary prefers the usual thermal printers. */
 export const SHIFT_SUMMARY_PRINTER_PATTERNS = THERMAL_PRINTER_NAME_HINTS;
@@ -16,40 +17,10 @@ export const SALE_RECEIPT_PRINTER_PATTERNS: readonly string[] = Object.freeze([
 export const PRINTER_READ_FAILED_LOG =
   'Não foi possível carregar a impressora configurada para o resumo do turno.';
 
-const TRUE_WORDS = ['true', '1', 'sim', 's', 'yes', 'y'];
-const FALSE_WORDS = ['false', '0', 'nao', 'n', 'no'];
-
-function firstPresent(record: Record<string, unknown>, keys: readonly string[]): unknown {
-  for (const key of keys) if (record[key] !== undefined && record[key] !== null) return record[key];
-  return undefined;
-}
-
-function readFlag(value: unknown, fallback: boolean): boolean {
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isNaN(value) ? fallback : value !== 0;
-  if (typeof value === 'string') {
-    const word = value.trim().toLowerCase();
-    if (TRUE_WORDS.includes(word)) return true;
-    if (FALSE_WORDS.includes(word)) return false;
-  }
-  return fallback;
-}
-
-/**
- * The printer chosen in a fiscal configuration: the `impressao` block laid
- * under the `printing` one; empty when the default printer is to be used.
- */
+/** The printer chosen in a fiscal configuration; empty when the default printer is to be used. */
 export function configuredPrinterName(config: unknown): string {
-  const root = asRecord(config);
-  const merged = { ...asRecord(root.impressao), ...asRecord(root.printing) };
-  const name = scalarText(
-    firstPresent(merged, ['printerName', 'impressora', 'nomeImpressora', 'nome_impressora']),
-  ).trim();
-  const useDefault = readFlag(
-    firstPresent(merged, ['useDefaultPrinter', 'usarImpressoraPadrao', 'usar_impressora_padrao']),
-    name === '',
-  );
-  return useDefault ? '' : name;
+  const printer = printerConfiguration(config);
+  return printer.useDefaultPrinter ? '' : printer.printerName;
 }
 
 export type ReceiptLog = (message: string, error?: unknown) => void;
