@@ -187,6 +187,12 @@ export function AgreementDialog(props: AgreementDialogProps) {
               placeholder={OBSERVATION_PLACEHOLDER}
               value={consumerObservation}
               onChange={(event) => setConsumerObservation(event.target.value)}
+              onKeyDown={(event) => {
+                // Enter starts a new line here; Ctrl+Enter finishes the sale as Enter does in "Nome".
+                if (event.key !== 'Enter' || !event.ctrlKey || ignoreHeldEnter(event)) return;
+                event.preventDefault();
+                confirm();
+              }}
             />
           </label>
         </fieldset>

@@ -264,7 +264,10 @@ describe('agreement dialog', () => {
     fireEvent.click(within(confirming).getByRole('button', { name: 'Trocar cliente' }));
     type(within(dialog('Receber em convênio')).getByPlaceholderText('Buscar cliente'), 'oficina');
     key(within(dialog('Receber em convênio')).getByPlaceholderText('Buscar cliente'), 'Enter');
-    key(within(dialog('Confirmar convênio')).getByPlaceholderText('Nome do consumidor'), 'Enter');
+    const observations = within(dialog('Confirmar convênio')).getByLabelText('Observações');
+    key(observations, 'Enter');
+    expect(workspace().sales).toHaveLength(0);
+    fireEvent.keyDown(observations, { key: 'Enter', ctrlKey: true });
 
     const sale = workspace().sales[0]!;
     expect(sale).toMatchObject({
