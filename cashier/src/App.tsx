@@ -44,7 +44,7 @@ const features: CashierFeatures = {
   onCreateTab: tabsFeature.onCreateTab,
   onCommandFinalized: tabsFeature.onCommandFinalized,
   onPickProduct: tabsFeature.onPickProduct,
-  tabEditorTitle: tabsFeature.tabEditorTitle,
+  tabEditor: tabsFeature.tabEditor,
   printShiftSummary: startShiftSummaryPrint,
   onShiftReset: (context: CashierContext) => {
     for (const feature of viewFeatures) feature.onShiftReset(context);

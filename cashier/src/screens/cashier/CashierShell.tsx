@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   useCashierWorkspace,
   useSyncStatus,
@@ -128,9 +128,15 @@ export function CashierShell(props: CashierShellProps) {
     setPickerOpen(false);
   }
 
+  // The editor's heading follows its title field as the operator types.
+  const tabEditor = features.tabEditor?.(context);
+  const editorHeading = useSyncExternalStore(tabEditor?.subscribe ?? noSubscription, () =>
+    tabEditor?.heading(),
+  );
+
   useShellKeys(context, stack, { hasShift, shown, loaded, pickerOpen, switchView, openProductPicker });
 
-  const title = viewTitle(shown, hasShift, features.tabEditorTitle?.(context));
+  const title = viewTitle(shown, hasShift, editorHeading);
   const openTabs = availability.tabsEnabled ? workspace.commands.length : 0;
   const api: CashierApi = {
     ...context,
@@ -255,3 +261,5 @@ export function CashierShell(props: CashierShellProps) {
     </div>
   );
 }
+
+const noSubscription = () => () => undefined;

@@ -42,6 +42,12 @@ export interface CashierApi extends CashierContext {
   readonly switchView: (view: CashierView) => void;
 }
 
+/** The heading of the tab editor; `heading` gives the same record until the editor changes. */
+export interface TabEditorHeading {
+  subscribe: (listener: () => void) => () => void;
+  heading: () => TabTitle | undefined;
+}
+
 /** The body of one view. */
 export type ViewRender = (api: CashierApi) => ReactNode;
 
@@ -72,6 +78,6 @@ export interface CashierFeatures {
   onShiftReset?: (context: CashierContext) => void;
   /** A product chosen in the picker; true when the shown view took it (the tab editor) instead of the sale. */
   onPickProduct?: (product: CatalogProduct, view: CashierView, context: CashierContext) => boolean;
-  /** The heading of the tab editor: creating, or editing the tab of that title. */
-  tabEditorTitle?: (context: CashierContext) => TabTitle | undefined;
+  /** The tab editor, watched by the shell for its heading: creating, or editing the tab of that title. */
+  tabEditor?: (context: CashierContext) => TabEditorHeading;
 }

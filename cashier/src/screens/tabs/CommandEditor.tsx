@@ -46,7 +46,7 @@ export function CommandEditor({ editor, flow, onSearch }: CommandEditorProps) {
           onQuantityText={(item, text) => flow.setQuantityText(item.id, text)}
         />
       </div>
-      <footer className="sale-footer">
+      <footer className="sale-footer tab-editor-footer">
         <div className="sale-total" aria-live="polite">
           <span>Total da comanda</span>
           <strong>{formatBRL(tabTotalCents(editor.items))}</strong>

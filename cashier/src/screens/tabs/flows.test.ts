@@ -8,6 +8,7 @@ import {
   sellingWorkspace,
 } from '../../domain/checkout/fixtures.test-support';
 import { QUANTITY_LIMIT_MESSAGE } from '../../domain/sale/cart';
+import { viewTitle } from '../../domain/sale/shell-views';
 import type { RecordOutcome } from '../../domain/workspace/record-event';
 import type { Workspace } from '../../domain/workspace/workspace';
 import { ExpensesFlow } from '../expenses/expenses-flow';
@@ -85,6 +86,9 @@ describe('the tab screens', () => {
     flow.openTab('c1');
     flow.addProduct(COFFEE);
     flow.setTitle('');
+    // The heading follows the field ("Editar comanda") while the list keeps the old name.
+    expect(viewTitle('command-editor', true, flow.heading())).toBe('Editar comanda');
+    expect(flow.heading()).toBe(flow.heading());
     expect(h.workspace.commands[0]).toMatchObject({
       title: 'Mesa 1',
       items: [item(BREAD, 1), item(COFFEE, 1)],

@@ -86,5 +86,5 @@ export const tabsFeature = {
   onCommandFinalized: (commandId, context) => tabsOf(context).onCommandFinalized(commandId),
   onShiftReset: (context) => tabsOf(context).reset(),
   onPickProduct: (product, view, context) => view === 'command-editor' && tabsOf(context).addProduct(product),
-  tabEditorTitle: (context) => tabsOf(context).editorTitle(),
+  tabEditor: (context) => tabsOf(context),
 } satisfies CashierFeatures;

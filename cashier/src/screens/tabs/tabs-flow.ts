@@ -116,12 +116,20 @@ export class TabsFlow {
     }
   }
 
-  /** The section title of the editor: "Criar comanda", "Editar {title}" or "Editar comanda". */
-  editorTitle(): { editing: boolean; title: string } | undefined {
+  private headingCache: { editor: TabEditorState; heading: { editing: boolean; title: string } } | null =
+    null;
+
+  /** The section title of the editor ("Criar comanda", "Editar {title}"); the same record until it changes. */
+  heading = (): { editing: boolean; title: string } | undefined => {
     const editor = this.state.editor;
     if (!editor) return undefined;
-    return { editing: editor.mode === 'edit', title: editor.title };
-  }
+    const cached = this.headingCache;
+    if (cached && cached.editor.mode === editor.mode && cached.editor.title === editor.title)
+      return cached.heading;
+    const heading = { editing: editor.mode === 'edit', title: editor.title };
+    this.headingCache = { editor, heading };
+    return heading;
+  };
 
   // --- the name dialog -------------------------------------------------------
 
