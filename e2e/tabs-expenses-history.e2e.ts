@@ -131,6 +131,7 @@ describe('tabs, expenses and the sale history in the real window', () => {
     await history.getByRole('button', { name: 'Detalhes' }).first().click();
     const details = page.getByRole('dialog', { name: 'Detalhes da venda' });
     await details.getByText('Venda direta').waitFor();
+    expect(await details.getByRole('button', { name: 'Reimprimir comprovante' }).count()).toBe(1);
     await shot(page, 'vendas-2-detalhes');
     await details.getByRole('button', { name: 'Cancelar venda' }).click();
     const confirm = page.getByRole('dialog', { name: 'Cancelar venda' });
@@ -142,6 +143,7 @@ describe('tabs, expenses and the sale history in the real window', () => {
     await history.getByRole('button', { name: 'Detalhes' }).first().click();
     await details.getByText('Venda cancelada. Este recebimento não compõe a conferência do caixa.').waitFor();
     expect(await details.getByRole('button', { name: 'Cancelar venda' }).count()).toBe(0);
+    expect(await details.getByRole('button', { name: 'Reimprimir comprovante' }).count()).toBe(0);
     await shot(page, 'vendas-4-cancelada');
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
