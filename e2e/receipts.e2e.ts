@@ -65,6 +65,22 @@ describe('receipts in the real window', () => {
     expect(receipt).toContain(printedName.slice(0, 20));
     expect(receipt).toMatch(/1 x R\$ [\d.,]+\s+R\$ [\d.,]+/);
 
+    // The sale details reprint the receipt, stored apart from the first print.
+    await page.keyboard.press('F1');
+    await page
+      .getByRole('region', { name: 'Movimentos do turno' })
+      .getByRole('button', { name: 'Detalhes' })
+      .click();
+    const details = page.getByRole('dialog', { name: 'Detalhes da venda' });
+    await details.getByRole('button', { name: /Reimprimir comprovante/ }).click();
+    await page.getByText('Comprovante de venda enviado para reimpressão.').waitFor({ timeout: 30000 });
+    await expect.poll(titles, { timeout: 20000 }).toEqual(['COMPROVANTE DE VENDA', 'COMPROVANTE DE VENDA']);
+    expect(cups.pdfText(cups.capturedJobs()[1]!)).toBe(receipt);
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByRole('region', { name: 'Venda atual' }).waitFor();
+
     // Closing prints the summary; the dialog tells where it went.
     await page.getByRole('button', { name: 'Fechar caixa' }).click();
     await page
@@ -76,8 +92,10 @@ describe('receipts in the real window', () => {
     expect(await printed.textContent()).toContain('Fechamento de turno concluído.');
     expect(await printed.textContent()).toContain(`Impressora: ${QUEUE}.`);
     await shot(page, 'recibos-2-resumo-impresso');
-    await expect.poll(titles, { timeout: 20000 }).toEqual(['COMPROVANTE DE VENDA', 'RESUMO DO TURNO']);
-    expect(cups.pdfText(cups.capturedJobs()[1]!)).toMatch(/Vendas recebidas\s+R\$ [\d.,]+/);
+    await expect
+      .poll(titles, { timeout: 20000 })
+      .toEqual(['COMPROVANTE DE VENDA', 'COMPROVANTE DE VENDA', 'RESUMO DO TURNO']);
+    expect(cups.pdfText(cups.capturedJobs()[2]!)).toMatch(/Vendas recebidas\s+R\$ [\d.,]+/);
     // "Fechar" (Escape) leaves the open-shift screen; Enter then opens the next shift.
     await page.keyboard.press('Escape');
     await printed.waitFor({ state: 'detached' });
