@@ -68,6 +68,8 @@ export interface CashierWorkspaceState {
   scope: string;
   /** Whether fiscal emission is enabled on this PDV (the last fiscal settings read or received). */
   fiscalEmissionEnabled: boolean;
+  /** Raised whenever fiscal documents changed (an emission, a cancellation): their lists reload. */
+  fiscalRefresh: number;
 }
 
 function initialOf(handover: Handover): InitialData {
@@ -97,6 +99,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     loaded: false,
     scope: makeLocalStoreScope(handover.shiftSequenceScope, handover.deviceId),
     fiscalEmissionEnabled: false,
+    fiscalRefresh: 0,
   };
   let fiscalEmissionEnabled = false;
   // The local configuration read at start when the login brought no fiscal section: it stays the kept section.
@@ -462,6 +465,11 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     },
     setFiscalEmissionEnabled,
     isFiscalEmissionEnabled: () => fiscalEmissionEnabled,
+    /** Fiscal documents changed: the history lines and an open fiscal panel read them again. */
+    refreshFiscalDocuments(): void {
+      state = { ...state, fiscalRefresh: state.fiscalRefresh + 1 };
+      notify();
+    },
     /**
      * Writes a pending snapshot now (before a reload, leaving the screen or closing the window).
      * False when the write failed: its own message is on the message line, and a success must not replace it.

@@ -3,7 +3,9 @@ import { salePaymentLabel } from '../../domain/checkout';
 import { formatDateTime } from '../../domain/dates';
 import { isCanceledSale, saleNumberLabel, type Movement } from '../../domain/history/history';
 import { formatBRL } from '../../domain/money';
-import { itemsCount } from '../../domain/records';
+import { itemsCount, type Sale } from '../../domain/records';
+import { upperCaseTitle, type SaleFiscalSummary } from '../../fiscal/status';
+import './fiscal.css';
 import { methodLabel } from '../../domain/shift/ledger';
 import { itemsText } from '../../domain/tabs/tabs';
 import { Icon } from '../cashier/icons';
@@ -17,6 +19,8 @@ export interface HistoryViewProps {
   onDetails: (saleId: string) => void;
   onBack: () => void;
   onNewSale: () => void;
+  /** With fiscal emission on: the fiscal summary that titles a sale's line. */
+  fiscalSummary?: (sale: Sale) => SaleFiscalSummary;
 }
 
 function movementsText(count: number): string {
@@ -27,8 +31,17 @@ function notesText(count: number): string {
   return `${count} ${count === 1 ? 'título' : 'títulos'}`;
 }
 
+function FiscalTitle({ summary }: { summary: SaleFiscalSummary }) {
+  return (
+    <>
+      {upperCaseTitle(summary.title)} <span aria-hidden="true">|</span>{' '}
+      <span className={`tone tone-${summary.tone}`}>{summary.label}</span>
+    </>
+  );
+}
+
 /** The shift's sales and agreement receipts, newest first, drawn a page at a time. */
-export function HistoryView({ movements, onDetails, onBack, onNewSale }: HistoryViewProps) {
+export function HistoryView({ movements, onDetails, onBack, onNewSale, fiscalSummary }: HistoryViewProps) {
   const [shown, setShown] = useState(HISTORY_PAGE);
   const page = movements.slice(0, shown);
   return (
@@ -62,11 +75,17 @@ export function HistoryView({ movements, onDetails, onBack, onNewSale }: History
                   </span>
                   <span className="list-line-body">
                     <span className="list-line-title">
-                      {saleNumberLabel(movement.number)} <span aria-hidden="true">|</span>{' '}
-                      {isCanceledSale(movement.sale) ? (
-                        <span className="tone tone-neutral">Cancelada</span>
+                      {fiscalSummary ? (
+                        <FiscalTitle summary={fiscalSummary(movement.sale)} />
                       ) : (
-                        <span className="tone tone-success">Concluída</span>
+                        <>
+                          {saleNumberLabel(movement.number)} <span aria-hidden="true">|</span>{' '}
+                          {isCanceledSale(movement.sale) ? (
+                            <span className="tone tone-neutral">Cancelada</span>
+                          ) : (
+                            <span className="tone tone-success">Concluída</span>
+                          )}
+                        </>
                       )}
                     </span>
                     <span className="list-line-meta">

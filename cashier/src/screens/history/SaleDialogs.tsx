@@ -4,6 +4,7 @@ import { formatDateTime } from '../../domain/dates';
 import { CANCELED_SALE_NOTICE, isCanceledSale } from '../../domain/history/history';
 import { formatBRL } from '../../domain/money';
 import { lineTotalCents, type Sale } from '../../domain/records';
+import { upperCaseTitle, type SaleFiscalSummary } from '../../fiscal/status';
 import { Icon } from '../cashier/icons';
 import { KeyCap, Modal, Spinner } from '../cashier/Modal';
 import { ItemAvatar } from '../checkout/ItemAvatar';
@@ -17,6 +18,8 @@ export interface SaleDetailsDialogProps {
   onReprint: () => void;
   onCancelSale: () => void;
   onClose: () => void;
+  /** With fiscal emission on: the sale's fiscal summary and the way to its fiscal panel. */
+  fiscal?: { summary: SaleFiscalSummary; loading: boolean; onOpen: () => void };
 }
 
 /** Everything about one sale, with its reprint and its cancellation. */
@@ -89,6 +92,22 @@ export function SaleDetailsDialog(props: SaleDetailsDialogProps) {
             <dd>Venda direta</dd>
           </div>
         )}
+        {props.fiscal ? (
+          <div>
+            <dt>Documento fiscal</dt>
+            <dd>
+              <button
+                type="button"
+                className={`button-link fiscal-link tone tone-${props.fiscal.summary.tone}`}
+                disabled={props.fiscal.loading}
+                onClick={props.fiscal.onOpen}
+              >
+                {upperCaseTitle(props.fiscal.summary.title)} <span aria-hidden="true">|</span>{' '}
+                {props.fiscal.summary.label} · Ver detalhes
+              </button>
+            </dd>
+          </div>
+        ) : null}
       </dl>
       <div className="items-table" role="table" aria-label="Itens da venda">
         <div className="items-table__head" role="row">

@@ -1,7 +1,11 @@
-import { useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useState, useSyncExternalStore } from 'react';
 import { shiftMovements } from '../../domain/history/history';
-import type { Sale } from '../../domain/records';
+import type { Sale, ShiftSession } from '../../domain/records';
 import type { CashierApi, CashierContext, CashierFeatures } from '../cashier/features';
+import { workspaceFiscalCatalog } from '../../fiscal/payload';
+import { saleFiscalSummary } from '../../fiscal/status';
+import { FiscalPanel, type FiscalPanelActions } from './FiscalPanel';
+import { useSaleFiscalRows, useShiftFiscalRows } from './fiscal-rows';
 import { HistoryFlow } from './history-flow';
 import { HistoryView } from './HistoryView';
 import { CancelSaleDialog, SaleDetailsDialog } from './SaleDialogs';
@@ -14,9 +18,23 @@ export interface SaleReprint {
   subscribe: (listener: () => void) => () => void;
 }
 
+/** The fiscal flows the sale's fiscal panel offers; without one, its button is not shown. */
+export interface SaleFiscalActions {
+  reprintDanfe?: FiscalPanelActions['reprintDanfe'];
+  reprintPromissoryNote?: FiscalPanelActions['reprintPromissoryNote'];
+  /** The emission flow for a sale in the open shift (it consults when an attempt exists). */
+  emitFiscalDocument?: (sale: Sale, session: ShiftSession) => unknown;
+  isReprinting?: (rowId: string) => boolean;
+  subscribe?: (listener: () => void) => () => void;
+}
+
 export interface HistoryFeatureOptions {
   reprint?: (context: CashierContext) => SaleReprint;
+  fiscal?: (context: CashierContext) => SaleFiscalActions;
 }
+
+export const OPEN_SHIFT_FOR_EMISSION = 'Abra o caixa antes de tentar emitir o documento fiscal.';
+export const EMISSION_DISABLED = 'Emissão fiscal desativada neste PDV.';
 
 function HistoryBody({ api, flow }: { api: CashierApi; flow: HistoryFlow }) {
   const { session, sales, agreementReceipts, agreementClients } = api.workspace;
@@ -24,9 +42,21 @@ function HistoryBody({ api, flow }: { api: CashierApi; flow: HistoryFlow }) {
     () => shiftMovements({ session, sales, agreementReceipts, agreementClients }),
     [session, sales, agreementReceipts, agreementClients],
   );
+  const shownSales = useMemo(
+    () => movements.flatMap((movement) => (movement.kind === 'sale' ? [movement.sale] : [])),
+    [movements],
+  );
+  const fiscal = useShiftFiscalRows(shownSales);
+  const catalog = workspaceFiscalCatalog(api.workspace);
   return (
     <HistoryView
       movements={movements}
+      fiscalSummary={
+        fiscal.enabled
+          ? (sale) =>
+              saleFiscalSummary(sale, fiscal.rows?.get(sale.id) ?? [], { loading: !fiscal.rows, catalog })
+          : undefined
+      }
       onDetails={(id) => flow.openDetails(id)}
       onBack={() => api.switchView('sale')}
       onNewSale={() => api.switchView('sale')}
@@ -40,10 +70,12 @@ function HistoryDialogs({
   api,
   flow,
   reprint,
+  fiscalActions,
 }: {
   api: CashierApi;
   flow: HistoryFlow;
   reprint?: SaleReprint;
+  fiscalActions?: SaleFiscalActions;
 }) {
   const state = useSyncExternalStore(flow.subscribe, flow.getState);
   // Redrawn when a print starts or ends, so the button reads "Reimprimindo" meanwhile.
@@ -54,6 +86,32 @@ function HistoryDialogs({
   const details = state.detailsId
     ? api.workspace.sales.find((sale) => sale.id === state.detailsId)
     : undefined;
+  const fiscal = useSaleFiscalRows(api, details);
+  const [panelFor, setPanelFor] = useState<string | null>(null);
+  // Redrawn when a reprint of one of the rows starts or ends.
+  useSyncExternalStore(fiscalActions?.subscribe ?? NO_PRINTS, () =>
+    fiscal.rows.map((row) => fiscalActions?.isReprinting?.(String(row.id)) === true).join(),
+  );
+  const summary = details
+    ? saleFiscalSummary(details, fiscal.rows, {
+        loading: fiscal.loading,
+        catalog: workspaceFiscalCatalog(api.workspace),
+      })
+    : null;
+  const emit = fiscalActions?.emitFiscalDocument;
+  const panelActions: FiscalPanelActions = {
+    reprintDanfe: fiscalActions?.reprintDanfe,
+    reprintPromissoryNote: fiscalActions?.reprintPromissoryNote,
+    isReprinting: fiscalActions?.isReprinting,
+    emit: emit
+      ? (sale) => {
+          const session = api.cashier.getState().workspace.session;
+          if (!session) api.setSystemMessage(OPEN_SHIFT_FOR_EMISSION);
+          else if (!api.cashier.isFiscalEmissionEnabled()) api.setSystemMessage(EMISSION_DISABLED);
+          else void emit(sale, session);
+        }
+      : undefined,
+  };
   const confirming = state.confirmingId
     ? api.workspace.sales.some((sale) => sale.id === state.confirmingId)
     : false;
@@ -70,6 +128,21 @@ function HistoryDialogs({
           }
           onCancelSale={() => flow.askCancel()}
           onClose={() => flow.closeDetails()}
+          fiscal={
+            fiscal.enabled && summary
+              ? { summary, loading: fiscal.loading, onOpen: () => setPanelFor(details.id) }
+              : undefined
+          }
+        />
+      ) : null}
+      {details && summary && fiscal.enabled && panelFor === details.id ? (
+        <FiscalPanel
+          sale={details}
+          summary={summary}
+          loading={fiscal.loading}
+          rows={fiscal.rows}
+          actions={panelActions}
+          onClose={() => setPanelFor(null)}
         />
       ) : null}
       {confirming ? (
@@ -94,9 +167,18 @@ export function createHistoryFeature(options: HistoryFeatureOptions = {}) {
     });
   const reprintOf = (context: CashierContext): SaleReprint | undefined =>
     options.reprint ? context.local('history-reprint', () => options.reprint!(context)) : undefined;
+  const fiscalOf = (context: CashierContext): SaleFiscalActions | undefined =>
+    options.fiscal ? context.local('history-fiscal', () => options.fiscal!(context)) : undefined;
   return {
     views: { history: (api) => <HistoryBody api={api} flow={historyOf(api)} /> },
-    renderDialogs: (api) => <HistoryDialogs api={api} flow={historyOf(api)} reprint={reprintOf(api)} />,
+    renderDialogs: (api) => (
+      <HistoryDialogs
+        api={api}
+        flow={historyOf(api)}
+        reprint={reprintOf(api)}
+        fiscalActions={fiscalOf(api)}
+      />
+    ),
     onShiftReset: (context) => historyOf(context).reset(),
   } satisfies CashierFeatures;
 }
