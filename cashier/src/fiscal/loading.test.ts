@@ -20,7 +20,7 @@ describe('loading fiscal rows', () => {
     desktop = {
       getFiscalConfig: (a: unknown) => service.getFiscalConfig(a),
       importAuthorizedDocument: (a: unknown) => service.importAuthorizedDocument(a),
-      listFiscalDocuments: (a: unknown) => store.listFiscalDocuments(a),
+      listFiscalDocuments: (a: unknown) => store.listFiscalDocuments(a as never),
     } as unknown as LumoraPdv;
     await service.saveFiscalConfig({
       scope: SCOPE,
