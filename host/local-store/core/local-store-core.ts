@@ -15,11 +15,18 @@ export interface LocalStoreCoreOptions {
 
 export type SqlParams = unknown[] | Record<string, unknown>;
 
+declare const readAccess: unique symbol;
+declare const writeAccess: unique symbol;
+/** The connection as a read is lent it: hand it only to code that reads. */
+export type ReadDb = Database.Database & { readonly [readAccess]: true };
+/** The connection inside a write transaction; it reads as well. Code that writes takes this type. */
+export type WriteDb = ReadDb & { readonly [writeAccess]: true };
+
 export interface LocalStoreCore {
   /** One immediate transaction in the process-wide queue, in arrival order; rolled back when `work` throws. */
-  withWrite<T>(work: (db: Database.Database) => T): Promise<T>;
+  withWrite<T>(work: (db: WriteDb) => T): Promise<T>;
   /** Runs after every write queued before it, never inside one. */
-  withRead<T>(work: (db: Database.Database) => T): Promise<T>;
+  withRead<T>(work: (db: ReadDb) => T): Promise<T>;
   getOne<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
   getAll<T>(sql: string, params?: SqlParams): Promise<T[]>;
   /** Checkpoint and close after the queued work; a later operation opens again. */
@@ -113,15 +120,20 @@ class Store implements LocalStoreCore {
     return this.file.getRestoreInfo();
   }
 
-  withWrite<T>(work: Work<T>): Promise<T> {
+  withWrite<T>(work: (db: WriteDb) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.enqueue({ kind: 'write', work, resolve: resolve as (v: unknown) => void, reject });
+      this.enqueue({
+        kind: 'write',
+        work: work as Work<T>,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
     });
   }
 
-  withRead<T>(work: Work<T>): Promise<T> {
+  withRead<T>(work: (db: ReadDb) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.enqueue({ kind: 'read', work, resolve: resolve as (v: unknown) => void, reject });
+      this.enqueue({ kind: 'read', work: work as Work<T>, resolve: resolve as (v: unknown) => void, reject });
     });
   }
 

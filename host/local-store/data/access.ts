@@ -1,9 +1,16 @@
 import type Database from 'better-sqlite3';
+import type { ReadDb, WriteDb } from '../core/local-store-core';
 
-/** The part of the store core the data operations run on: the one write queue and its reads. */
+export type { ReadDb, WriteDb };
+
+/**
+ * The part of the store core the data operations run on: the one write queue
+ * and its reads. A read lends a `ReadDb`, which code that writes (typed
+ * `WriteDb`) does not accept.
+ */
 export interface StoreAccess {
-  withWrite<T>(work: (db: Database.Database) => T): Promise<T>;
-  withRead<T>(work: (db: Database.Database) => T): Promise<T>;
+  withWrite<T>(work: (db: WriteDb) => T): Promise<T>;
+  withRead<T>(work: (db: ReadDb) => T): Promise<T>;
 }
 
 export interface StoreLogger {

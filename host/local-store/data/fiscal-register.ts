@@ -14,7 +14,7 @@ import {
 } from '../../../contract/fiscal-commands';
 import { newRecordId } from '../../../contract/outbox-ids';
 import { failureText, isRecord, jsonList, optionalInteger, optionalText } from './args';
-import { isoNow, prepared, type DataContext } from './access';
+import { isoNow, prepared, type DataContext, type ReadDb, type WriteDb } from './access';
 import { DEFAULT_FISCAL_FAILURE, IGNORED_BY_OPERATOR } from '../../../contract/store-rules';
 
 export {
@@ -203,7 +203,7 @@ export function createFiscalRegister(ctx: DataContext) {
     return row ? row.id : null;
   }
 
-  function recordInTransaction(db: Database.Database, scope: string, doc: NormalizedFiscalDocument) {
+  function recordInTransaction(db: WriteDb, scope: string, doc: NormalizedFiscalDocument) {
     const updatedAt = isoNow(ctx);
     const id = findRepeatedEmission(db, scope, doc) ?? doc.id ?? makeId('documento-fiscal');
     const stored = prepared(db, 'SELECT command, sync_status FROM fiscal_documents WHERE id = ?').get(id) as
@@ -348,7 +348,7 @@ export function createFiscalRegister(ctx: DataContext) {
     async readPendingRows<T>(
       scope: string,
       limit: number,
-      alongside: (db: Database.Database) => T,
+      alongside: (db: ReadDb) => T,
     ): Promise<{ rows: FiscalDocumentRow[]; config: T }> {
       return access.withRead((db) => {
         const rows = prepared(

@@ -13,7 +13,7 @@ import type {
 import { nextShiftNumber, readShiftSequenceText } from '../../../contract/shift-numbers';
 import { INVALID_STATE } from '../../../contract/store-rules';
 import { isRecord } from './args';
-import { isoNow, prepared, type DataContext } from './access';
+import { isoNow, prepared, type DataContext, type WriteDb } from './access';
 
 export { INVALID_STATE } from '../../../contract/store-rules';
 export const INVALID_SECTION = 'Seção do estado local inválida para persistência.';
@@ -311,7 +311,7 @@ export function readMetadata(db: Db, key: string): string | null {
   return row ? row.value : null;
 }
 
-function writeMetadata(db: Db, key: string, value: string, updatedAt: string): void {
+function writeMetadata(db: WriteDb, key: string, value: string, updatedAt: string): void {
   prepared(
     db,
     `INSERT INTO pdv_metadata (key, value, updated_at) VALUES (?, ?, ?)
