@@ -97,6 +97,8 @@ export interface DesktopOperations {
   saveStateSections: (args: SaveStateSectionsArgs) => SaveStateSectionsResult;
   listStateSections: (args: ScopeArgs) => { sections: StateSectionInfo[] };
   loadStateSections: (args: LoadStateSectionsArgs) => { sections: StoredStateSection[] };
+  // Added as well: after a restore from backup the operator is told once what was recovered.
+  takeRestoreNotice: (args?: undefined) => { message: string | null };
 }
 
 export type OperationName = keyof DesktopOperations;
@@ -148,6 +150,7 @@ export const EXTRA_OPERATION_NAMES = [
   'saveStateSections',
   'listStateSections',
   'loadStateSections',
+  'takeRestoreNotice',
 ] as const satisfies readonly OperationName[];
 
 /** All names on `window.lumoraPdv`, in publication order (the 34, then the added ones). */

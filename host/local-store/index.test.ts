@@ -27,6 +27,7 @@ it('publishes the store operations of the page, and not the internal ones', () =
     'saveStateSections',
     'listStateSections',
     'loadStateSections',
+    'takeRestoreNotice',
   ]);
 });
 

@@ -11,6 +11,7 @@ import type { OperationHandler, OperationRegistry } from '../bridge/registry';
 import type { AppContext } from '../main/app-context';
 import { createLocalStoreCore, DATABASE_IN_USE_MESSAGE, type LocalStoreCore } from './core';
 import { errorCode } from './core/file-ops';
+import { RESTORE_NOTICE_KEY } from './core/salvage';
 import type { DataContext, StoreLogger } from './data/access';
 import { argsRecord, requireScope } from './data/args';
 import { resolveFiscalFolders, withXmlContents } from './data/fiscal-files';
@@ -143,6 +144,13 @@ export function createLocalStore(
     markFiscalDocumentsSynced: (a) => register.markFiscalDocumentsSynced(a.scope, a.documents, a.ids),
     markFiscalDocumentsFailed: (a) => register.markFiscalDocumentsFailed(a.scope, a.ids, a.error),
     ignoreFiscalDocuments: (a) => register.ignoreFiscalDocuments(a.scope, a.ids),
+    takeRestoreNotice: async () => ({
+      message: await core.withWrite((db) => {
+        const text = readMetadata(db, RESTORE_NOTICE_KEY);
+        if (text !== null) db.prepare('DELETE FROM pdv_metadata WHERE key = ?').run(RESTORE_NOTICE_KEY);
+        return text;
+      }),
+    }),
   };
 
   return {
@@ -200,6 +208,7 @@ export const PUBLISHED_STORE_OPERATIONS = [
   'saveStateSections',
   'listStateSections',
   'loadStateSections',
+  'takeRestoreNotice',
 ] as const satisfies readonly (StoreOperationName & OperationName)[];
 
 /**

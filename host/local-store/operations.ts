@@ -169,6 +169,8 @@ export interface StoreOperations {
   };
   markFiscalDocumentsFailed: { args: DocumentIdsErrorArgs; parsed: WithIdsAndError; result: UpdatedResult };
   ignoreFiscalDocuments: { args: DocumentIdsArgs; parsed: WithIds; result: UpdatedResult };
+  /** The notice of a restore from backup, once: the next call answers null. */
+  takeRestoreNotice: { args: undefined; parsed: null; result: { message: string | null } };
 }
 
 export type StoreOperationName = keyof StoreOperations;
@@ -375,6 +377,7 @@ export const STORE_PARSERS: StoreParsers = {
   },
   markFiscalDocumentsFailed: withIdsAndError('documentIds'),
   ignoreFiscalDocuments: withIds('documentIds'),
+  takeRestoreNotice: () => null,
 };
 
 /** The methods: each runs its parser, then its work; a throwing parser rejects the call. */

@@ -435,6 +435,21 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     scheduleTimers();
     void engine.refreshSyncSummary();
     runRecovery();
+    tellRestore();
+  }
+
+  /** After a restore from backup the host keeps one notice; it is shown once the workspace is loaded. */
+  function tellRestore(): void {
+    const desktop = deps.desktop();
+    if (!desktop || !hasOperation('takeRestoreNotice', desktop)) return;
+    desktop
+      .takeRestoreNotice(undefined)
+      .then(({ message }) => {
+        if (message && !disposed) deps.onSystemMessage(message);
+      })
+      .catch(() => {
+        // No notice to show; the restore itself is in the host log.
+      });
   }
 
   return {

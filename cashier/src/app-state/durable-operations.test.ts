@@ -1,4 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../contract';
 import { openStoreDesktop, type StoreDesktop } from '../account/sync/desktop-from-store.test-support';
 import type { Sale, ShiftSession } from '../domain/records';
@@ -165,5 +169,81 @@ describe('replay at load', () => {
     await cashier.load();
     expect(cashier.getState().workspace.sales).toHaveLength(1);
     expect(warnings).toEqual([]);
+  });
+});
+
+describe('after a restore from backup', () => {
+  it('brings back the sales made after the last backup and tells the operator once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumora-restauro-'));
+    try {
+      await store.close();
+      store = openStoreDesktop(dir);
+      // The first write takes the backup: it holds the open shift and none of the sales.
+      await store.desktop.saveState({
+        scope: SCOPE,
+        state: buildSnapshot({ ...emptyWorkspace(), session: shift }, new Date().toISOString()),
+      });
+      for (const id of ['venda-a', 'venda-b', 'venda-c']) {
+        const event = saleCompletedEvent(shift, sale(id));
+        await store.desktop.enqueueEvent({ scope: SCOPE, ...event });
+      }
+      await store.close();
+      // A damaged page: the file fails its check at the next start and the backup is put back.
+      const file = join(dir, 'data', 'lumora-pdv.sqlite');
+      const db = new Database(file, { readonly: true });
+      const page = (
+        db
+          .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sync_outbox_scope_status_idx'")
+          .get() as {
+          rootpage: number;
+        }
+      ).rootpage;
+      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      db.close();
+      const fd = openSync(file, 'r+');
+      writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, pageSize * (page - 1));
+      closeSync(fd);
+
+      store = openStoreDesktop(dir);
+      const messages: string[] = [];
+      cashier = createCashierWorkspace({
+        desktop: () => store.desktop,
+        postJson: async () => ({}),
+        keyValue: null,
+        handover: {
+          connectivity: 'offline',
+          deviceCredential: 'cred',
+          deviceId: 'desktop-abc',
+          pdvIdentity: 'PDV · Caixa',
+          shiftSequenceScope: 'usuario:3:pdv:7',
+        },
+        onConnectivityChange: () => undefined,
+        onSystemMessage: (text) => void messages.push(text),
+        timers,
+        warn: (message) => void warnings.push(message),
+      });
+      await cashier.load();
+      await vi.waitFor(() =>
+        expect(messages.some((m) => m.startsWith('O banco local foi restaurado'))).toBe(true),
+      );
+      expect(new Set(cashier.getState().workspace.sales.map((entry) => entry.id))).toEqual(
+        new Set(['venda-a', 'venda-b', 'venda-c']),
+      );
+      expect(messages.filter((m) => m.startsWith('O banco local foi restaurado'))).toEqual([
+        expect.stringMatching(
+          /^O banco local foi restaurado do backup de \d{2}:\d{2}\. 3 operações recuperadas\.$/,
+        ),
+      ]);
+      // A second load (a new start) does not tell it again.
+      await cashier.load();
+      await settle();
+      expect(messages.filter((m) => m.startsWith('O banco local foi restaurado'))).toHaveLength(1);
+    } finally {
+      await cashier?.dispose();
+      cashier = undefined;
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+      store = openStoreDesktop();
+    }
   });
 });

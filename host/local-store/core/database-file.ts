@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { errorCode, SIDECAR_SUFFIXES, type FileOps } from './file-ops';
 import { migrate } from './schema';
+import { RESTORE_NOTICE_KEY, restoreNotice, salvageFromDamagedCopy } from './salvage';
 import {
   BUSY_TIMEOUT_MS,
   copyValidatedDatabase,
@@ -45,6 +46,8 @@ export class DatabaseFile {
   readonly databasePath: string;
   private lastRefreshAt: number | null = null;
   private restoreInfo: RestoreInfo = { restoredFromBackup: false, restoredAt: null, backupPath: null };
+  /** Set by a restore: what to salvage and tell once the restored database is open. */
+  private afterRestore: { damagedCopy: string | null; backupTakenAt: number } | null = null;
   /** Quarantine copies made in this run, by the size and time stamps of what they copied. */
   private readonly quarantined = new Map<string, string>();
 
@@ -101,6 +104,7 @@ export class DatabaseFile {
         throw error;
       }
       if (quickCheck(db) !== 'ok') throw integrityError(this.databasePath);
+      this.salvageAfterRestore(db);
       return db;
     } catch (error) {
       db.close();
@@ -125,7 +129,34 @@ export class DatabaseFile {
       `Banco local restaurado automaticamente de backup. Original: ${preservedAt}`,
       validationError,
     );
-    this.markRestored(restored);
+    this.markRestored(restored, preservedAt);
+  }
+
+  /**
+   * Once the restored database is open: what the damaged copy still holds goes
+   * back in (the replay at load rebuilds the workspace from those events), and
+   * the operator is told once what happened.
+   */
+  private salvageAfterRestore(db: Database.Database): void {
+    const pending = this.afterRestore;
+    if (!pending) return;
+    this.afterRestore = null;
+    const salvaged = pending.damagedCopy
+      ? salvageFromDamagedCopy(db, pending.damagedCopy, tempPathFor(this.databasePath), this.logger)
+      : { events: 0, snapshots: 0, fiscalDocuments: 0 };
+    if (pending.damagedCopy)
+      this.logger.warn(
+        `Recuperados da cópia do banco corrompido: ${salvaged.events} evento(s), ${salvaged.snapshots} estado(s) e ${salvaged.fiscalDocuments} documento(s) fiscal(is).`,
+      );
+    const notice = restoreNotice(pending.backupTakenAt, salvaged.events);
+    try {
+      db.prepare(
+        `INSERT INTO pdv_metadata (key, value, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      ).run(RESTORE_NOTICE_KEY, notice, new Date(this.now()).toISOString());
+    } catch (error) {
+      this.logger.warn('O aviso da restauração do banco local não pôde ser gravado.', error);
+    }
   }
 
   /** A vanished database with backups beside it must not silently start empty. */
@@ -136,13 +167,20 @@ export class DatabaseFile {
     const restored = this.restoreNewestBackup(() => undefined);
     if (restored) {
       this.logger.warn(`Banco local ausente; restaurado automaticamente de backup: ${restored}`);
-      this.markRestored(restored);
+      this.markRestored(restored, null);
     } else {
       this.logger.error('Banco local ausente e nenhum backup íntegro disponível; um banco novo será criado.');
     }
   }
 
-  private markRestored(backup: string): void {
+  private markRestored(backup: string, damagedCopy: string | null): void {
+    let backupTakenAt = this.now();
+    try {
+      backupTakenAt = this.ops.fs.statSync(backup).mtimeMs;
+    } catch {
+      // The restore succeeded; the notice then gives the time of the restore.
+    }
+    this.afterRestore = { damagedCopy, backupTakenAt };
     this.restoreInfo = {
       restoredFromBackup: true,
       restoredAt: new Date(this.now()).toISOString(),

@@ -43,6 +43,7 @@ const STORE_OPERATIONS = [
   'markFiscalDocumentsSynced',
   'markFiscalDocumentsFailed',
   'ignoreFiscalDocuments',
+  'takeRestoreNotice',
 ] as const;
 
 /** The sectioned workspace operations, offered only where a test asks for them. */
