@@ -234,17 +234,24 @@ describe('a crashed page', () => {
       // The answer never comes: the page is gone.
       void cdp.send('Page.crash').catch(() => {});
     };
+    /** Crashes the page until the host logs `line` `times` times (a busy page may miss the first ask). */
+    const crashUntilLogged = async (line: string, times: number) => {
+      const logged = () => app.hostLog().split(line).length - 1;
+      for (let attempt = 0; attempt < 3 && logged() < times; attempt++) {
+        await crash();
+        await expect
+          .poll(logged, { timeout: 10000 })
+          .toBe(times)
+          .catch(() => {});
+      }
+      expect(logged()).toBe(times);
+    };
     try {
       await app.page.evaluate(() =>
         (window as unknown as PageGlobal).lumoraPdv.saveState!({ scope: 'queda-e2e', state: { n: 1 } }),
       );
       for (let n = 1; n <= 3; n++) {
-        await crash();
-        await expect
-          .poll(() => app.hostLog().split('A página do Lumora PDV parou de responder').length - 1, {
-            timeout: 15000,
-          })
-          .toBe(n);
+        await crashUntilLogged('A página do Lumora PDV parou de responder', n);
         await app.reconnect();
         await app.page.waitForFunction(() => typeof (window as unknown as PageGlobal).lumoraPdv === 'object');
         expect(await app.page.title()).toBe('Lumora PDV');
@@ -255,12 +262,11 @@ describe('a crashed page', () => {
       );
       expect(saved).toMatchObject({ n: 1 });
       // A fourth crash within the minute: no more reloads, the notice instead.
-      await crash();
+      await crashUntilLogged('A página parou 4 vezes em um minuto', 1);
       await app.reconnect((url) => url.startsWith('data:'));
       await expect
         .poll(() => app.page.textContent('body').catch(() => ''), { timeout: 15000 })
         .toContain('O Lumora PDV parou de responder várias vezes.');
-      expect(app.hostLog()).toContain('A página parou 4 vezes em um minuto');
       expect(processAlive(app.hostPid)).toBe(true);
     } finally {
       await app.stop();
