@@ -64,9 +64,8 @@ const expenses: Expense[] = Array.from({ length: EXPENSES }, (_, n) => ({
   sessionId: SHIFT.id,
   createdAt: SHIFT.openedAt,
 }));
-// The workspace as the session built it (the cart's items are copies of catalogue products with their
-// quantity, each with a hidden class of its own in V8, so every read of an item property is a slow
-// lookup), and the same workspace as it reads back from a snapshot.
+// The workspace as the session built it (the cart's own lines) and the same workspace as it reads back
+// from a snapshot: objects of another origin, whose property reads V8 optimises differently.
 const live = { ...emptyWorkspace(), session: SHIFT, sales, receipts, expenses };
 const restored = JSON.parse(JSON.stringify(live)) as typeof live;
 const closedAt = new Date('2025-03-10T23:00:00.000Z');

@@ -28,9 +28,19 @@ function isSafeCart(items: readonly SaleItem[]): boolean {
   return true;
 }
 
+/**
+ * A sale line: the product with its quantity. Built with Object.assign and not
+ * with a spread plus a property: in V8 the latter gives every line a hidden
+ * class of its own, and every later read of a line (totals, receipts, the
+ * shift summary, the fiscal payload) becomes a slow lookup.
+ */
+function saleLine(product: CatalogProduct | SaleItem, quantity: number): SaleItem {
+  return Object.assign({}, product, { quantity });
+}
+
 function withQuantity(items: readonly SaleItem[], productId: string, quantity: number): CartChange {
   const next = items
-    .map((item) => (item.id === productId ? { ...item, quantity } : item))
+    .map((item) => (item.id === productId ? saleLine(item, quantity) : item))
     .filter((item) => item.quantity > 0);
   if (!isSafeCart(next)) return { items: [...items], refused: true };
   return { items: next, refused: false };
@@ -40,7 +50,7 @@ function withQuantity(items: readonly SaleItem[], productId: string, quantity: n
 export function addProductToCart(items: readonly SaleItem[], product: CatalogProduct): CartChange {
   const existing = items.find((item) => item.id === product.id);
   if (existing) return withQuantity(items, product.id, readQuantity(existing.quantity + 1));
-  const next = [...items, { ...product, quantity: 1 }];
+  const next = [...items, saleLine(product, 1)];
   if (!isSafeCart(next)) return { items: [...items], refused: true };
   return { items: next, refused: false };
 }
