@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { enableDemoFiscal } from '../dev/account-service/demo-fiscal';
 import { startAccountService } from '../dev/account-service/server';
 import { DEV_SERVER_PORT } from '../contract';
 import { resolveUserDataDir } from '../host/main/paths';
@@ -19,6 +20,8 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env.LUMORA_ACCOUNT_PORT ?? '3333' },
     dev: { type: 'boolean', default: false },
     browser: { type: 'boolean', default: false },
+    // Fiscal emission on in homologation for the demo PDVs (settings and certificate reach the app).
+    fiscal: { type: 'boolean', default: false },
   },
   allowPositionals: true,
 });
@@ -31,6 +34,10 @@ const port = Number(values.port);
 let service: Awaited<ReturnType<typeof startAccountService>>;
 try {
   service = await startAccountService({ port, dataDir: demoDir });
+  if (values.fiscal) {
+    enableDemoFiscal(service.api);
+    console.log('Emissão fiscal em homologação ativada nos PDVs de demonstração.');
+  }
 } catch (error) {
   const code = (error as NodeJS.ErrnoException).code;
   console.error(

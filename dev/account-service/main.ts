@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startAccountService } from './server';
+import { enableDemoFiscal } from './demo-fiscal';
 
 /**
  * npx tsx dev/account-service/main.ts --port 3333 --data DIR [--products 50000] [--fiscal]
@@ -26,18 +27,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 try {
   const service = await startAccountService({ port, dataDir, products });
   if (values.fiscal) {
-    // Turns on fiscal emission in homologation for every demo PDV.
-    for (const pdvId of [1, 2, 3]) {
-      const fiscal = service.api.settings(pdvId).fiscal as Record<string, unknown>;
-      const ambientes = (fiscal.ambientes ?? {}) as Record<string, Record<string, unknown>>;
-      service.api.updateSettings(pdvId, {
-        fiscal: {
-          ...fiscal,
-          ativo: true,
-          ambientes: { ...ambientes, homologacao: { ...ambientes.homologacao, ativo: true } },
-        },
-      });
-    }
+    enableDemoFiscal(service.api);
     console.log('Emissão fiscal em homologação ativada nos PDVs de demonstração.');
   }
   console.log(`Dados em ${dataDir}. Ctrl+C encerra.`);

@@ -1,0 +1,127 @@
+import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startAccountService, type AccountService } from '../dev/account-service/server';
+import { addProduct, pairAndOpenShift, shot } from './flows';
+import { launchApp, makeDataDir, PROJECT_ROOT, type RunningApp } from './harness';
+
+type Rec = Record<string, unknown>;
+
+/** Every file inside a "certificados" folder under `root`. */
+function certificateFiles(root: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, inside: boolean) => {
+    for (const name of readdirSync(dir)) {
+      const full = join(dir, name);
+      if (lstatSync(full).isDirectory()) walk(full, inside || name === 'certificados');
+      else if (inside) found.push(full);
+    }
+  };
+  const fiscal = join(root, 'fiscal');
+  if (existsSync(fiscal)) walk(fiscal, false);
+  return found;
+}
+
+describe('fiscal settings from the account in the real window', () => {
+  const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-fiscal-conta-'));
+  const dataDir = makeDataDir('lumora-e2e-fiscal-');
+  let service: AccountService | null = null;
+  let app: RunningApp | null = null;
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+    rmSync(serviceDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Turns fiscal emission on or off through the back office's admin call, as the account's panel would. */
+  async function setFiscal(on: boolean): Promise<void> {
+    for (const pdvId of [1, 2, 3]) {
+      const fiscal = service!.api.settings(pdvId).fiscal as Rec;
+      const ambientes = fiscal.ambientes as Record<string, Rec>;
+      const answer = await fetch(`${service!.url}/__admin/configuracoes`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          pdv_id: pdvId,
+          configuracoes: {
+            fiscal: {
+              ...fiscal,
+              ativo: on,
+              ambientes: { ...ambientes, homologacao: { ...ambientes.homologacao, ativo: on } },
+            },
+          },
+        }),
+      });
+      expect(answer.ok).toBe(true);
+    }
+  }
+
+  async function sellWithPix(): Promise<import('playwright-core').Locator> {
+    const page = app!.page;
+    await addProduct(page, 'cafe');
+    await page.getByRole('button', { name: 'Finalizar venda' }).click();
+    await page.keyboard.press('2');
+    await page.keyboard.press('Enter');
+    const done = page.getByRole('dialog', { name: 'Venda concluída' });
+    await done.waitFor();
+    return done;
+  }
+
+  it('brings the settings and the certificate with fiscal on, and stops fetching it with fiscal off', async () => {
+    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
+    await setFiscal(true);
+    app = await launchApp({
+      dataDir,
+      env: {
+        LUMORA_PDV_ACCOUNT_URL: service.url,
+        LUMORA_FISCAL_WORKER_EXE: join(PROJECT_ROOT, 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
+      },
+    });
+    const page = app.page;
+    await pairAndOpenShift(page, service.activationCodes[0]!);
+    // The login's settings are synced at start: the certificate is saved under its id and name.
+    await expect.poll(() => certificateFiles(dataDir).length, { timeout: 20000 }).toBe(1);
+    expect(certificateFiles(dataDir)[0]).toMatch(/1-[^/]+$/);
+
+    let done = await sellWithPix();
+    expect(await done.textContent()).toContain('Deseja emitir e imprimir a nota fiscal?');
+    await shot(page, 'fiscal-1-venda-concluida');
+    await done.getByRole('button', { name: /^Não/ }).click();
+    await done.waitFor({ state: 'detached' });
+
+    // The history titles the sale by its fiscal state, and its details open the fiscal panel.
+    await page.keyboard.press('F1');
+    const line = page.getByRole('listitem').filter({ hasText: 'Sem nota fiscal' });
+    expect(await line.textContent()).toContain('NFC-E | Sem nota fiscal');
+    await line.getByRole('button', { name: 'Detalhes' }).click();
+    const details = page.getByRole('dialog', { name: 'Detalhes da venda' });
+    await details.waitFor();
+    await shot(page, 'fiscal-2-detalhes');
+    await details.getByRole('button', { name: /NFC-E\s+Sem nota fiscal · Ver detalhes/ }).click();
+    const panel = page.getByRole('dialog', { name: 'Fiscal da venda' });
+    await panel.getByText('Nenhum documento fiscal registrado para esta venda.').waitFor();
+    expect(await panel.getByText('NFC-e · Sem nota fiscal').count()).toBe(1);
+    await shot(page, 'fiscal-3-painel');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+
+    // Fiscal off in the account: after a sync the flag is off and no certificate is fetched again.
+    await setFiscal(false);
+    for (const file of certificateFiles(dataDir)) rmSync(file);
+    await page.getByRole('button', { name: 'Configurações do PDV' }).click();
+    await page.getByRole('button', { name: 'Sincronizar agora' }).click();
+    await page.getByText(/Sincronização concluída|Dados recebidos/).waitFor();
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    done = await sellWithPix();
+    expect(await done.textContent()).not.toContain('Deseja emitir e imprimir a nota fiscal?');
+    await done.getByRole('button', { name: /Agora não/ }).click();
+    await done.waitFor({ state: 'detached' });
+    expect(certificateFiles(dataDir)).toEqual([]);
+  });
+});
