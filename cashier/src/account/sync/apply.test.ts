@@ -3,7 +3,9 @@ import { agreementReceivableForSale } from '../../domain/checkout/agreement-pric
 import { client, item, COFFEE, SHIFT, sellingWorkspace } from '../../domain/checkout/fixtures.test-support';
 import type { Sale } from '../../domain/records';
 import { buildSnapshot, emptyWorkspace, restoreWorkspace } from '../../domain/workspace/workspace';
-import { applyCatalogAnswer } from './apply';
+import { computeShiftLedger } from '../../domain/shift/ledger';
+import { applyCatalogAnswer, applyReconciliations } from './apply';
+import { readReconciliation } from './reconciliation';
 
 describe('a pull after a local cancellation', () => {
   it('does not bring back the open note of a sale cancelled here', () => {
@@ -87,5 +89,134 @@ describe('a session answer that lacks the employees', () => {
     const kept = restoreWorkspace(snapshot, { settings });
     expect([kept.employees, kept.employeeControlSettings]).toEqual([[ana], { ativo: true }]);
     expect(restoreWorkspace(snapshot, { settings, employees: [] }).employees).toEqual([]);
+  });
+});
+
+describe('a receipt reconciled because another PDV received the debt first', () => {
+  const shiftAt = '2025-03-10T14:05:00.000Z';
+  const paidHere = { paid: true, paidAt: shiftAt, paymentMethod: 'dinheiro', receivedSessionId: SHIFT.id };
+  const sale: Sale = {
+    id: 'venda-p',
+    createdAt: '2025-01-10T10:00:00.000Z',
+    sessionId: 'turno-antigo',
+    items: [],
+    paymentMethod: 'parcelamento',
+    totalCents: 3000,
+    clienteConvenioId: 7,
+    clientName: 'Oficina',
+    installmentPlan: {
+      schemaVersion: 2,
+      installmentCount: 3,
+      adjustmentPercent: 0,
+      originalTotalCents: 3000,
+      adjustmentCents: 0,
+      adjustedTotalCents: 3000,
+      entries: [1, 2, 3].map((number) => ({
+        number,
+        dueDate: `2025-0${number + 2}-10`,
+        amountCents: 1000,
+        ...(number === 1
+          ? { paid: false, paidAt: null, paymentMethod: null, receivedSessionId: null }
+          : paidHere),
+      })),
+    },
+  };
+  const note = {
+    ...agreementReceivableForSale({ ...sale, id: 'venda-n', paymentMethod: 'convenio' }, client()),
+    status: 'pago' as const,
+    paymentMethod: 'pix' as const,
+    receivedSessionId: SHIFT.id,
+    receivedAt: shiftAt,
+    totalCents: 700,
+  };
+  const before = sellingWorkspace({ cartItems: [], sales: [sale], agreementReceipts: [note] });
+  const otherShift = {
+    id: 'recebimento-pdv-02',
+    tipo: 'parcela',
+    venda_id: 'venda-p',
+    caixa_id: 'turno-pdv-02',
+    parcela_numero: 3,
+    valor_centavos: 1000,
+    metodo_pagamento: 'pix',
+    recebido_em: '2025-03-10T13:00:00.000Z',
+    cliente_nome: 'Oficina',
+  };
+  const canonicalSale = {
+    ...sale,
+    installmentPlan: {
+      ...sale.installmentPlan!,
+      entries: sale.installmentPlan!.entries.map((entry) =>
+        entry.number === 3
+          ? {
+              ...entry,
+              paidAt: otherShift.recebido_em,
+              paymentMethod: 'pix',
+              receivedSessionId: 'turno-pdv-02',
+            }
+          : entry.number === 2
+            ? { ...entry, paid: false, paidAt: null, paymentMethod: null, receivedSessionId: null }
+            : entry,
+      ),
+    },
+  };
+
+  it.each([
+    [
+      'with the account copies',
+      canonicalSale,
+      { id: 'venda-n', status_convenio: 'pago', total_centavos: 700 },
+    ],
+    ['without them', null, null],
+  ])('takes the refused receipts out of "Recebimentos" %s, and the debts stay paid', (_, venda, nota) => {
+    expect(computeShiftLedger(before).receiptsCents).toBe(2700);
+    const after = applyReconciliations(before, [
+      {
+        tipo: 'parcela',
+        saleId: 'venda-p',
+        rejectedInstallments: [3],
+        remoteReceipts: [otherShift],
+        installmentSale: venda as Record<string, unknown> | null,
+        agreementReceipt: null,
+      },
+      {
+        tipo: 'convenio',
+        saleId: 'venda-n',
+        rejectedInstallments: [],
+        remoteReceipts: [],
+        installmentSale: null,
+        agreementReceipt: nota,
+      },
+    ]);
+    const ledger = computeShiftLedger(after);
+    // Only instalment 2, paid here and accepted (the account's copy not having it yet), still counts.
+    expect(ledger.receipts.map((receipt) => receipt.id)).toEqual(['venda-p:parcela:2']);
+    expect(ledger.receiptsCents).toBe(1000);
+    const entries = after.sales[0]!.installmentPlan!.entries;
+    expect(entries.map((entry) => entry.paid)).toEqual([false, true, true]);
+    expect(after.agreementReceipts[0]!.status).toBe('pago');
+    expect(after.receipts.find((receipt) => receipt.id === 'venda-p:parcela:3')?.sessionId).toBe(
+      'turno-pdv-02',
+    );
+  });
+
+  it('ignores an account copy of some other record and an instalment conflict refusing nothing', () => {
+    const after = applyReconciliations(before, [
+      {
+        tipo: 'convenio',
+        saleId: 'venda-n',
+        rejectedInstallments: [],
+        remoteReceipts: [],
+        installmentSale: null,
+        agreementReceipt: { status_convenio: 'pendente', total_centavos: 1 },
+      },
+    ]);
+    expect(after.agreementReceipts.map((entry) => [entry.id, entry.status])).toEqual([['venda-n', 'pago']]);
+    const entry = { code: 'RECEIPT_ALREADY_CONFIRMED', status: 'erro' };
+    expect(
+      readReconciliation({ ...entry, conciliacao_recebimento: { tipo: 'parcela', venda_id: 'v' } }),
+    ).toBe(null);
+    expect(readReconciliation({ ...entry, conciliacao_recebimento: { tipo: 'outro', venda_id: 'v' } })).toBe(
+      null,
+    );
   });
 });

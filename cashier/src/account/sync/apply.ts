@@ -12,6 +12,8 @@ import {
   normalizeEmployees,
   normalizeInstallmentSale,
   refreshItemsFromCatalog,
+  isEntryPaid,
+  isPlanSale,
   type MapperOptions,
   type ReceiptAttempt,
   type Sale,
@@ -104,8 +106,27 @@ export function applyCatalogAnswer(
 }
 
 /**
+ * The account's copy of a sale in instalments, keeping the instalments paid
+ * here that the account has not seen yet (a later receipt still in the outbox)
+ * unless the account refused them.
+ */
+function withLocalReceipts(remote: Sale, local: Sale | undefined, rejected: ReadonlySet<number>): Sale {
+  const localEntries = local?.installmentPlan?.entries ?? [];
+  const plan = remote.installmentPlan;
+  if (!plan || localEntries.length === 0) return remote;
+  const entries = plan.entries.map((entry) => {
+    if (isEntryPaid(entry) || rejected.has(entry.number)) return entry;
+    const mine = localEntries.find((candidate) => candidate.number === entry.number);
+    return mine && isEntryPaid(mine) ? mine : entry;
+  });
+  return { ...remote, installmentPlan: { ...plan, entries } };
+}
+
+/**
  * Undoes local receipts that another PDV had already received and takes the
- * account's version of the debt instead.
+ * account's version of the debt instead. Without the account's copy, the debt
+ * stays paid but no longer names this shift, so its money leaves the ledger.
+ * A copy of some other record than the reconciled one is ignored.
  */
 export function applyReconciliations(
   workspace: Workspace,
@@ -114,21 +135,45 @@ export function applyReconciliations(
 ): Workspace {
   let { receipts, sales, agreementReceipts } = workspace;
   for (const reconciliation of reconciliations) {
+    const { saleId } = reconciliation;
     const refused = new Set(refusedReceiptIds(reconciliation));
     receipts = mergeReceiptAttempts(
       receipts.filter((receipt) => !refused.has(receipt.id)),
       remoteReceipts(reconciliation.remoteReceipts),
     );
-    if (reconciliation.tipo === 'parcela' && reconciliation.installmentSale) {
-      const remote = normalizeInstallmentSale(reconciliation.installmentSale as unknown as Sale);
-      sales = mergeInstallmentSales(sales, [remote], [], []);
+    if (reconciliation.tipo === 'parcela') {
+      const rejected = new Set(reconciliation.rejectedInstallments);
+      const local = sales.find((sale) => sale.id === saleId);
+      const remote = reconciliation.installmentSale
+        ? normalizeInstallmentSale(reconciliation.installmentSale as unknown as Sale)
+        : null;
+      if (remote && remote.id === saleId && isPlanSale(remote)) {
+        sales = mergeInstallmentSales(sales, [withLocalReceipts(remote, local, rejected)], [], []);
+      } else if (local && isPlanSale(local)) {
+        const plan = local.installmentPlan;
+        const updated: Sale = {
+          ...local,
+          installmentPlan: {
+            ...plan,
+            entries: plan.entries.map((entry) =>
+              rejected.has(entry.number) ? { ...entry, receivedSessionId: null } : entry,
+            ),
+          },
+        };
+        sales = sales.map((sale) => (sale.id === saleId ? updated : sale));
+      }
     }
-    if (reconciliation.tipo === 'convenio' && reconciliation.agreementReceipt) {
-      agreementReceipts = mergeAgreementReceivables(
-        agreementReceipts,
-        [mapAgreementReceivable(reconciliation.agreementReceipt, options)],
-        [],
-      );
+    if (reconciliation.tipo === 'convenio') {
+      const remote = reconciliation.agreementReceipt
+        ? mapAgreementReceivable(reconciliation.agreementReceipt, options)
+        : null;
+      if (remote && remote.id === saleId) {
+        agreementReceipts = mergeAgreementReceivables(agreementReceipts, [remote], []);
+      } else {
+        agreementReceipts = agreementReceipts.map((note) =>
+          note.id === saleId && note.status === 'pago' ? { ...note, receivedSessionId: null } : note,
+        );
+      }
     }
   }
   return { ...workspace, receipts, sales, agreementReceipts };

@@ -34,6 +34,8 @@ export function readReconciliation(entry: AnswerEntry): ReceiptReconciliation | 
     const number = Math.trunc(raw);
     if (Number.isFinite(number) && number > 0) rejected.add(number);
   }
+  // An instalment conflict that refuses no instalment undoes nothing: it is an ordinary result.
+  if (tipo === 'parcela' && rejected.size === 0) return null;
   return {
     tipo,
     saleId,

@@ -4,6 +4,7 @@ import { isRecord } from '../readers';
 import {
   applyStockChange,
   hasOutstandingInstallments,
+  isPlanSale,
   makeAgreementReceipt,
   makeDownPaymentReceipt,
   makeInstallmentReceipt,
@@ -219,11 +220,30 @@ function installmentsReceived(workspace: Workspace, event: StoredEvent): Workspa
         (entry): entry is JsonRecord => isRecord(entry) && typeof entry.number === 'number',
       )
     : [];
-  const index = workspace.sales.findIndex((entry) => entry.id === event.aggregate_id);
-  const sale = workspace.sales[index];
-  const plan = sale?.installmentPlan;
-  if (!sale || !plan || sale.status === 'canceled' || received.length === 0) return null;
+  if (received.length === 0) return null;
   const byNumber = new Map(received.map((entry) => [entry.number as number, entry]));
+  let index = workspace.sales.findIndex((entry) => entry.id === event.aggregate_id);
+  let base = workspace;
+  if (index < 0) {
+    // A sale that reached this PDV by a pull after the snapshot: the event carries it, taken as it was
+    // before this receipt, so the receipt is applied below like any other.
+    const carried = saleOf(event.payload);
+    if (!carried || carried.id !== event.aggregate_id || !isPlanSale(carried)) return null;
+    const before = normalizeInstallmentSale(carried);
+    const entries = before.installmentPlan!.entries.map((entry) =>
+      byNumber.has(entry.number)
+        ? { ...entry, paid: false, paidAt: null, paymentMethod: null, receivedSessionId: null }
+        : entry,
+    );
+    base = {
+      ...workspace,
+      sales: [{ ...before, installmentPlan: { ...before.installmentPlan!, entries } }, ...workspace.sales],
+    };
+    index = 0;
+  }
+  const sale = base.sales[index];
+  const plan = sale?.installmentPlan;
+  if (!sale || !plan || sale.status === 'canceled') return null;
   const missing = plan.entries.filter((entry) => byNumber.has(entry.number) && !entry.paid && !entry.paidAt);
   if (missing.length === 0) return null;
 
@@ -241,7 +261,7 @@ function installmentsReceived(workspace: Workspace, event: StoredEvent): Workspa
       receivedSessionId: textOf(paid.receivedSessionId) || session?.id || null,
     };
   });
-  const sales = [...workspace.sales];
+  const sales = [...base.sales];
   sales[index] = { ...sale, installmentPlan: { ...plan, entries } };
   const receipts = missing.flatMap((entry) => {
     const paid = entries.find((candidate) => candidate.number === entry.number);
