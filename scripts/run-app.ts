@@ -22,18 +22,31 @@ const { values } = parseArgs({
     browser: { type: 'boolean', default: false },
     // Fiscal emission on in homologation for the demo PDVs (settings and certificate reach the app).
     fiscal: { type: 'boolean', default: false },
+    // A demo shop of supermarket size: --products 50000.
+    products: { type: 'string', default: process.env.LUMORA_DEMO_PRODUCTS ?? '300' },
   },
   allowPositionals: true,
 });
 
+const products = Number(values.products);
+if (!Number.isInteger(products) || products < 1 || products > 200000) {
+  console.error('Informe em --products um número de produtos entre 1 e 200000.');
+  process.exit(1);
+}
 const userDataDir = resolveUserDataDir();
-const demoDir = join(userDataDir, 'demo-account-service');
+// Each catalogue size is a demo account of its own (its own activation codes).
+const demoDir = join(
+  userDataDir,
+  products === 300 ? 'demo-account-service' : `demo-account-service-${products}`,
+);
 mkdirSync(demoDir, { recursive: true });
 
 const port = Number(values.port);
 let service: Awaited<ReturnType<typeof startAccountService>>;
 try {
-  service = await startAccountService({ port, dataDir: demoDir });
+  if (products !== 300)
+    console.log(`Loja de demonstração com ${products} produtos (a primeira criação leva alguns segundos).`);
+  service = await startAccountService({ port, dataDir: demoDir, products });
   if (values.fiscal) {
     enableDemoFiscal(service.api);
     console.log('Emissão fiscal em homologação ativada nos PDVs de demonstração.');

@@ -10,6 +10,15 @@ import {
 } from '../domain/workspace/sections';
 import { buildSnapshot, type Workspace } from '../domain/workspace/workspace';
 
+export const SAVE_MEASURE = 'lumora:workspace-save';
+export const LOAD_MEASURE = 'lumora:workspace-load';
+
+/** Seen by performance observers (the scale benchmark); only the latest of each is kept. */
+function measure(name: string, start: number): void {
+  performance.clearMeasures(name);
+  performance.measure(name, { start, end: performance.now() });
+}
+
 /** The names the store accepts (the same rule as the store's own check). */
 const SECTION_NAME = /^[a-z]+(?::[A-Za-z0-9-]{1,40})?$/;
 /** The most text one read of sections brings over, so no single answer holds the page long. */
@@ -38,6 +47,20 @@ function offersSections(desktop: LumoraPdv): boolean {
  * read in batches of bounded size and parsed one at a time, yielding between.
  */
 export async function readStoredWorkspace(
+  desktop: LumoraPdv,
+  scope: string,
+  warn: (message: string) => void,
+  yieldToPage: YieldToPage,
+): Promise<StoredWorkspace> {
+  const started = performance.now();
+  try {
+    return await readNow(desktop, scope, warn, yieldToPage);
+  } finally {
+    measure(LOAD_MEASURE, started);
+  }
+}
+
+async function readNow(
   desktop: LumoraPdv,
   scope: string,
   warn: (message: string) => void,
@@ -98,6 +121,15 @@ export function createWorkspaceWriter(options: { yieldToPage: YieldToPage }) {
   let chain: Promise<void> = Promise.resolve();
 
   async function write(desktop: LumoraPdv, scope: string, workspace: Workspace, savedAt: string) {
+    const started = performance.now();
+    try {
+      await writeNow(desktop, scope, workspace, savedAt);
+    } finally {
+      measure(SAVE_MEASURE, started);
+    }
+  }
+
+  async function writeNow(desktop: LumoraPdv, scope: string, workspace: Workspace, savedAt: string) {
     const mine = generation;
     if (!offersSections(desktop)) {
       await desktop.saveState({ scope, state: buildSnapshot(workspace, savedAt) });
