@@ -48,11 +48,18 @@ export interface StateSectionInfo {
 }
 export interface LoadStateSectionsArgs extends ScopeArgs {
   names: string[];
+  /**
+   * "gzip": each text comes gzip-compressed in Base64 (`gzip`) instead of as `text`. The
+   * texts repeat themselves a great deal, and the bridge's cost grows with the bytes it carries.
+   */
+  encoding?: 'gzip';
 }
 export interface StoredStateSection {
   name: string;
   /** The stored text (the section's record with `savedAt` as its last member). */
-  text: string;
+  text?: string;
+  /** The same text gzip-compressed, in Base64, when asked for. */
+  gzip?: string;
   updatedAt: string;
 }
 

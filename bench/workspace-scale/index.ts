@@ -83,7 +83,7 @@ async function addHistory(dataDir: string, scope: string, count: number): Promis
   const store = createLocalStore({ userDataDir: dataDir }, { logger: quiet });
   try {
     const { sections } = await store.loadStateSections({ scope, names: ['catalog:0000'] });
-    const products = (JSON.parse(sections[0]!.text) as { products: Record<string, unknown>[] }).products;
+    const products = (JSON.parse(sections[0]!.text!) as { products: Record<string, unknown>[] }).products;
     const days = new Map<string, unknown[]>();
     const today = new Date();
     for (let n = 0; n < count; n++) {

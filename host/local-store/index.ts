@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { gzip } from 'node:zlib';
 import type {
   JsonRecord,
   JsonValue,
@@ -35,6 +37,8 @@ export {
   type StoreOperationName,
   type StoreOperations,
 } from './operations';
+const gzipAsync = promisify(gzip);
+
 export const STORE_DISK_FULL = 'Não há espaço em disco para gravar os dados locais do PDV.';
 export const STORE_FAILURE = 'Não foi possível acessar o banco local do PDV. Tente novamente.';
 
@@ -110,7 +114,18 @@ export function createLocalStore(
     getEventsSince: (a) => outbox.getEventsSince(a.scope, a.since, a.limit),
     saveStateSections: (a) => snapshots.saveStateSections(a.scope, a.sections, a.removed, a.savedAt),
     listStateSections: async (a) => ({ sections: await snapshots.listStateSections(a.scope) }),
-    loadStateSections: async (a) => ({ sections: await snapshots.loadStateSections(a.scope, a.names) }),
+    loadStateSections: async (a) => {
+      const sections = await snapshots.loadStateSections(a.scope, a.names);
+      if (!a.gzip) return { sections };
+      // Compressed off the event thread; the texts are stored uncompressed.
+      const packed = await Promise.all(
+        sections.map(async ({ text, ...rest }) => ({
+          ...rest,
+          gzip: (await gzipAsync(Buffer.from(text ?? '', 'utf8'), { level: 1 })).toString('base64'),
+        })),
+      );
+      return { sections: packed };
+    },
     markEventsSynced: (a) => outbox.markEventsSynced(a.scope, a.ids),
     markEventsFailed: (a) => outbox.markEventsFailed(a.scope, a.ids, a.error),
     ignoreEvents: (a) => outbox.ignoreEvents(a.scope, a.ids),

@@ -131,7 +131,7 @@ export interface StoreOperations {
   listStateSections: { args: ScopeArgs; parsed: Scoped; result: { sections: StateSectionInfo[] } };
   loadStateSections: {
     args: LoadStateSectionsArgs;
-    parsed: Scoped & { names: string[] };
+    parsed: Scoped & { names: string[]; gzip: boolean };
     result: { sections: StoredStateSection[] };
   };
   markEventsSynced: { args: EventIdsArgs; parsed: WithIds; result: UpdatedResult };
@@ -340,7 +340,9 @@ export const STORE_PARSERS: StoreParsers = {
   listStateSections: scoped,
   loadStateSections: (args) => {
     const a = argsRecord(args);
-    return { scope: requireScope(a), names: sectionNames(a.names) };
+    if (a.encoding !== undefined && a.encoding !== null && a.encoding !== 'gzip')
+      throw new Error(INVALID_SECTION);
+    return { scope: requireScope(a), names: sectionNames(a.names), gzip: a.encoding === 'gzip' };
   },
   markEventsSynced: withIds('eventIds'),
   markEventsFailed: withIdsAndError('eventIds'),

@@ -1,4 +1,4 @@
-import type { LumoraPdv } from '../../../contract';
+import type { LumoraPdv, StoredStateSection } from '../../../contract';
 import { hasOperation, isMissingHandlerError } from '../desktop';
 import {
   adoptRestored,
@@ -12,6 +12,33 @@ import { buildSnapshot, type Workspace } from '../domain/workspace/workspace';
 
 export const SAVE_MEASURE = 'lumora:workspace-save';
 export const LOAD_MEASURE = 'lumora:workspace-load';
+
+function canUnpack(): boolean {
+  return (
+    typeof DecompressionStream === 'function' && typeof Blob === 'function' && typeof Response === 'function'
+  );
+}
+
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** A section's text, unpacked when it came compressed; '' (unreadable) when it cannot be. */
+async function unpack(section: StoredStateSection): Promise<string> {
+  if (typeof section.text === 'string') return section.text;
+  if (typeof section.gzip !== 'string') return '';
+  try {
+    const stream = new Blob([base64Bytes(section.gzip)])
+      .stream()
+      .pipeThrough(new DecompressionStream('gzip'));
+    return await new Response(stream).text();
+  } catch {
+    return '';
+  }
+}
 
 /** Seen by performance observers (the scale benchmark); only the latest of each is kept. */
 function measure(name: string, start: number): void {
@@ -88,9 +115,10 @@ async function readNow(
       if (batch.length > 0) names.push(batch);
       if (names.length > 0) {
         const rows: { name: string; text: string }[] = [];
+        const encoding = canUnpack() ? ('gzip' as const) : undefined;
         for (const group of names) {
-          const { sections } = await desktop.loadStateSections({ scope, names: group });
-          rows.push(...sections);
+          const { sections } = await desktop.loadStateSections({ scope, names: group, encoding });
+          for (const section of sections) rows.push({ name: section.name, text: await unpack(section) });
         }
         const assembled = await assembleSections(rows, warn, yieldToPage);
         return { snapshot: assembled.snapshot, sections: assembled.stored, wholeSnapshot: false };
