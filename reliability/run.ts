@@ -1,4 +1,4 @@
-// The full power-cut suite: `npx tsx reliability/run.ts --kills 100 [--minutes 60] [--seed N] [--keep]`.
+// The full power-cut suite: `npx tsx reliability/run.ts --kills 100 [--minutes 60] [--seed N] [--products N] [--keep]`.
 import { passed, runPowerCutSuite, summaryLine } from './power-cut';
 
 function option(name: string, fallback: number): number {
@@ -12,6 +12,7 @@ const summary = await runPowerCutSuite({
   kills,
   maxMs: option('minutes', Math.max(10, kills)) * 60000,
   seed: option('seed', Date.now() % 2147483647),
+  products: option('products', 40),
   keepData: process.argv.includes('--keep'),
   log: (line) => console.log(line),
 });

@@ -235,6 +235,12 @@ async function measure(size: Size): Promise<Row> {
       app.page.setDefaultTimeout(START_MS);
       await waitForCashier(app.page, START_MS);
       coldStart = Math.min(coldStart, Date.now() - began);
+      const load = (await app.page.evaluate(
+        `performance.getEntriesByType('measure').filter((e) => e.name.startsWith('lumora:workspace-')).map((e) => [e.name.slice(17), Math.round(e.startTime), Math.round(e.duration)])`,
+      )) as number[][];
+      progress(
+        `início ${round + 1}: ${Date.now() - began} ms; etapas (início, duração): ${JSON.stringify(load)}`,
+      );
       if (round === 0) {
         await app.stop();
         app = null;

@@ -22,7 +22,13 @@ import {
   type InitialData,
   type Workspace,
 } from '../domain/workspace/workspace';
-import { createWorkspaceWriter, readStoredWorkspace } from './workspace-storage';
+import {
+  createWorkspaceWriter,
+  markPhase,
+  readStoredWorkspace,
+  REPLAY_MEASURE,
+  RESTORE_MEASURE,
+} from './workspace-storage';
 
 export const LOAD_FAILED_MESSAGE = 'Não foi possível carregar o estado local do PDV.';
 
@@ -396,10 +402,13 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
       const stored = await readStoredWorkspace(desktop, state.scope, warnLine, yieldToPage);
       if (token !== loadSeq || disposed) return;
       const snapshot = stored.snapshot as { savedAt?: unknown } | null;
+      const restoring = performance.now();
       if (snapshot !== null) workspace = restoreWorkspace(snapshot, initial);
+      markPhase(RESTORE_MEASURE, restoring);
       writer.reset(stored.sections, workspace);
       wholeSnapshot = stored.wholeSnapshot;
       // Operations recorded after the snapshot was written (a cut inside the save) come back.
+      const replaying = performance.now();
       const replay = await replayAtLoad({
         outbox: desktop,
         scope: state.scope,
@@ -407,6 +416,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
         savedAt: snapshot?.savedAt,
         log: warnLine,
       });
+      markPhase(REPLAY_MEASURE, replaying);
       workspace = replay.workspace;
       replayed = replay.replayed.length;
     } catch (error) {

@@ -12,6 +12,8 @@ import { buildSnapshot, type Workspace } from '../domain/workspace/workspace';
 
 export const SAVE_MEASURE = 'lumora:workspace-save';
 export const LOAD_MEASURE = 'lumora:workspace-load';
+export const RESTORE_MEASURE = 'lumora:workspace-restore';
+export const REPLAY_MEASURE = 'lumora:workspace-replay';
 
 function canUnpack(): boolean {
   return (
@@ -41,6 +43,10 @@ async function unpack(section: StoredStateSection): Promise<string> {
 }
 
 /** Seen by performance observers (the scale benchmark); only the latest of each is kept. */
+export function markPhase(name: string, start: number): void {
+  measure(name, start);
+}
+
 function measure(name: string, start: number): void {
   performance.clearMeasures(name);
   performance.measure(name, { start, end: performance.now() });

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from './test-helpers';
 
@@ -150,6 +151,26 @@ describe('workspace sections', () => {
     expect(await t.store.loadState({ scope })).toBeNull();
     await t.store.clearState({ scope });
     expect(await names()).toEqual([]);
+  });
+
+  it('answers the texts gzip-compressed in Base64 when asked, and refuses another encoding', async () => {
+    const text = JSON.stringify({
+      sales: Array.from({ length: 200 }, (_, n) => ({ id: `venda-${n}`, nome: 'Pão' })),
+    });
+    await t.store.saveStateSections({
+      scope,
+      savedAt: '2025-03-10T11:00:00.000Z',
+      sections: [{ name: 'live', text }],
+    });
+    const { sections } = await t.store.loadStateSections({ scope, names: ['live'], encoding: 'gzip' });
+    expect(sections[0]!.text).toBeUndefined();
+    expect(gunzipSync(Buffer.from(sections[0]!.gzip!, 'base64')).toString('utf8')).toBe(
+      `${text.slice(0, -1)},"savedAt":"2025-03-10T11:00:00.000Z"}`,
+    );
+    expect(sections[0]!.gzip!.length).toBeLessThan(text.length / 4);
+    await expect(t.store.loadStateSections({ scope, names: ['live'], encoding: 'br' })).rejects.toThrow(
+      'Seção do estado local inválida para persistência.',
+    );
   });
 
   it('replaces an earlier whole snapshot and removes the sections named, in the same transaction', async () => {
