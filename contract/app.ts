@@ -16,3 +16,9 @@ export const DEMO_ACCOUNT_SERVICE_URL = 'http://localhost:3333';
  * page knows it runs inside the window whatever address it was loaded from.
  */
 export const WINDOW_USER_AGENT_TOKEN = 'LumoraPdvWindow';
+
+/**
+ * Release feed of the installed app; `{platform}` becomes "windows", "linux" or "macos".
+ * `LUMORA_PDV_UPDATE_FEED_URL` replaces it (the demo run and the tests use a feed on this computer).
+ */
+export const UPDATE_FEED_URL = 'https://atualizacoes.lumorapdv.com.br/pdv/estavel/{platform}.json';

@@ -3,9 +3,19 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startUpdateFeed, type UpdateFeed } from '../dev/update-feed/server';
 
 export const PROJECT_ROOT = resolve(import.meta.dirname, '..');
 const OPENER = join(PROJECT_ROOT, 'e2e', 'fixtures', 'record-opener.mjs');
+
+/**
+ * The release feed every host of this test process asks: nothing newer unless a test says
+ * otherwise, so no test waits on an address outside this computer.
+ */
+export const updateFeed: UpdateFeed = await startUpdateFeed({
+  dataDir: mkdtempSync(join(tmpdir(), 'lumora-e2e-feed-')),
+  quiet: true,
+});
 
 export interface LaunchOptions {
   dataDir?: string;
@@ -49,6 +59,7 @@ export function hostEnv(dataDir: string, extra: Record<string, string> = {}): No
     LUMORA_PDV_QUIET: '1',
     LUMORA_PDV_OPENER: OPENER,
     LUMORA_PDV_OPENER_LOG: join(dataDir, 'opened.txt'),
+    LUMORA_PDV_UPDATE_FEED_URL: updateFeed.url,
     ...extra,
   };
 }

@@ -53,11 +53,9 @@ describe('application window', () => {
     for (const bad of [results.fn, results.cyclic, results.bigint]) {
       expect(bad).toBe('Error: Os dados enviados ao sistema não são um registro válido.');
     }
-    expect(results.update).toMatchObject({
-      status: 'unsupported',
-      version: '0.41.0',
-      error: 'Atualizador indisponível.',
-    });
+    // An installed host has its update client (asking the tests' own feed).
+    expect(results.update).toMatchObject({ version: '0.41.0', error: null });
+    expect(['idle', 'checking']).toContain((results.update as { status: string }).status);
     expect(results.noop).toBe('function');
     expect(processAlive(app.hostPid)).toBe(true);
   });

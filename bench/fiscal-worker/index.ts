@@ -19,6 +19,7 @@ const ctx: AppContext = {
   projectRoot: null,
   version: 'bench',
   onBeforeQuit: () => () => undefined,
+  requestQuit: () => {},
   isQuitting: () => false,
 };
 const service = createFiscalWorker(ctx, {

@@ -91,6 +91,7 @@ async function main() {
       projectRoot: ROOT,
       version: 'bench',
       onBeforeQuit: () => () => {},
+      requestQuit: () => {},
       isQuitting: () => false,
     };
     const program = fromSource

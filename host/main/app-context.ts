@@ -16,6 +16,11 @@ export interface AppContext {
   readonly version: string;
   /** Subscribe to the moment just before the process quits; handlers may be async (bounded by the host). */
   onBeforeQuit(handler: () => void | Promise<void>): () => void;
+  /**
+   * Asks the host to quit through its normal path: the before-quit handlers run (worker tree
+   * stopped), queued writes drain, the store closes, the window closes, the process exits.
+   */
+  requestQuit(): void;
   /** True once quitting has begun. */
   readonly isQuitting: () => boolean;
 }

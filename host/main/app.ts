@@ -100,12 +100,13 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
       beforeQuit.add(handler);
       return () => beforeQuit.delete(handler);
     },
+    requestQuit: () => void quit(0),
     isQuitting: () => quitting,
   };
 
   // 6. Services, in order; none touches a file, printer or process while it is created.
   const registry = new OperationRegistry();
-  const services: HostServices = createHostServices(ctx, registry, logger);
+  const services: HostServices = createHostServices(ctx, registry, logger, env);
 
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((r) => (resolveExit = r));

@@ -13,6 +13,9 @@ import { createLocalStore, registerLocalStoreOperations, type LocalStore } from 
 import { createSecretService } from '../platform/secrets';
 import { registerSecretOperations } from './secret-operations';
 import { createUpdateService, registerUpdateOperations, type UpdateService } from '../update-service';
+import { createUpdateClient, feedAddress } from '../platform/update-client';
+import { UPDATE_FEED_URL } from '../../contract';
+import { join } from 'node:path';
 import type { AppContext } from './app-context';
 import type { Logger } from './log';
 
@@ -34,8 +37,25 @@ export function createHostServices(
   ctx: AppContext,
   registry: OperationRegistry,
   logger: Logger,
+  env: NodeJS.ProcessEnv = process.env,
 ): HostServices {
-  const update = createUpdateService({ version: ctx.version, isDevelopment: ctx.isDevelopment });
+  // Development creates no client (the service never calls `loadClient` there).
+  const update = createUpdateService({
+    version: ctx.version,
+    isDevelopment: ctx.isDevelopment,
+    loadClient: () => {
+      const client = createUpdateClient({
+        version: ctx.version,
+        feedUrl: feedAddress(UPDATE_FEED_URL, env),
+        downloadDir: join(ctx.userDataDir, 'atualizacoes'),
+        requestQuit: () => ctx.requestQuit(),
+        log: (message) => logger.warn(message),
+      });
+      // A download under way ends with the process: nothing is reported after that.
+      ctx.onBeforeQuit(() => client.dispose());
+      return client;
+    },
+  });
   registerUpdateOperations(registry, update);
   const store = createLocalStore(ctx, { logger });
   const printJobQueue = createPrintJobQueue();

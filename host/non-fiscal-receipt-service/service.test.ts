@@ -30,6 +30,7 @@ function context(overrides: Partial<AppContext> = {}): AppContext {
     projectRoot: ROOT,
     version: '0.0.0-test',
     onBeforeQuit: () => () => {},
+    requestQuit: () => {},
     isQuitting: () => false,
     ...overrides,
   };

@@ -32,6 +32,26 @@ describe('update state changes', () => {
       { status: 'available', availableVersion: '0.42.0', sizeBytes: 77 },
     ],
     [
+      'available without a usable first file size takes the release size',
+      { kind: 'available', release: { version: '0.42.0', files: [{ size: 0 }], size: 5 } },
+      { sizeBytes: 5 },
+    ],
+    [
+      'available without any size has none',
+      { kind: 'available', release: { version: '0.42.0', files: [], size: -1 } },
+      { sizeBytes: null },
+    ],
+    [
+      'downloaded takes the first file size',
+      { kind: 'downloaded', release: { files: [{ size: 88 }] } },
+      { status: 'downloaded', progress: 100, sizeBytes: 88 },
+    ],
+    [
+      'downloaded without sizes keeps the one learned',
+      { kind: 'downloaded', release: {} },
+      { sizeBytes: 500 },
+    ],
+    [
       'error without message',
       { kind: 'error' },
       { status: 'error', error: 'Não foi possível verificar atualização.' },
@@ -70,7 +90,7 @@ describe('update service', () => {
   it('without a loadable client is unsupported with the load message; install answers ok false', async () => {
     const service = createUpdateService({ version: '0.41.0', isDevelopment: false });
     expect(service.getState()).toMatchObject({ status: 'unsupported', error: 'Atualizador indisponível.' });
-    expect(service.install()).toEqual({ ok: false });
+    expect(await service.install()).toEqual({ ok: false });
   });
 
   it('install only after the download finished; every change reaches the listeners', async () => {
@@ -85,7 +105,7 @@ describe('update service', () => {
           notify({ kind: 'progress', percent: 50 });
           notify({ kind: 'downloaded', release: { version: '0.42.0' } });
         },
-        quitAndInstall: () => void (installed += 1),
+        quitAndInstall: async () => void (installed += 1),
         subscribe: (l) => void (notify = l),
       }),
     });
@@ -93,9 +113,9 @@ describe('update service', () => {
     const stop = service.subscribe((s) => seen.push(s.status));
     await service.check();
     notify({ kind: 'progress', percent: 10 });
-    expect(service.install()).toEqual({ ok: false });
+    expect(await service.install()).toEqual({ ok: false });
     await service.download();
-    expect(service.install()).toEqual({ ok: true });
+    expect(await service.install()).toEqual({ ok: true });
     stop();
     notify({ kind: 'checking' });
     expect(seen).toEqual(['available', 'downloading', 'downloading', 'downloaded']);

@@ -4,7 +4,7 @@ import type { UpdateState } from '../../contract';
 export interface ReleaseInfo {
   version?: unknown;
   size?: unknown;
-  files?: Array<{ size?: unknown }>;
+  files?: Array<{ size?: unknown; url?: unknown }>;
 }
 
 /** What an update client reports; the service turns each into a state change. */
@@ -19,7 +19,8 @@ export type UpdateNotification =
 export interface UpdateClient {
   check(): Promise<void>;
   download(): Promise<void>;
-  quitAndInstall(): void;
+  /** Checks the download again, starts its installer and asks the host to quit; rejects (and reports "error") when it cannot. */
+  quitAndInstall(): Promise<void>;
   subscribe(listener: (notification: UpdateNotification) => void): void;
 }
 
@@ -97,7 +98,7 @@ export interface UpdateService {
   getState(): UpdateState;
   check(): Promise<UpdateState>;
   download(): Promise<UpdateState>;
-  install(): { ok: boolean };
+  install(): Promise<{ ok: boolean }>;
   subscribe(listener: (state: UpdateState) => void): () => void;
 }
 
@@ -151,10 +152,15 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       if (client) await client.download();
       return state;
     },
-    install() {
+    async install() {
       if (!client || state.status !== 'downloaded') return { ok: false };
-      client.quitAndInstall();
-      return { ok: true };
+      try {
+        await client.quitAndInstall();
+        return { ok: true };
+      } catch {
+        // The client has reported the failure as the "error" state; nothing quits.
+        return { ok: false };
+      }
     },
     subscribe(listener) {
       listeners.add(listener);

@@ -57,6 +57,7 @@ export function openEmissionHarness(
     projectRoot: null,
     version: '0.0.0-teste',
     onBeforeQuit: () => () => undefined,
+    requestQuit: () => {},
     isQuitting: () => false,
   };
   const stateDir = path.join(root, 'sefaz');

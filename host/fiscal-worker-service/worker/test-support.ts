@@ -42,6 +42,7 @@ export function createHarness(
       quitHandlers.push(handler);
       return () => quitHandlers.splice(quitHandlers.indexOf(handler), 1);
     },
+    requestQuit: () => {},
     isQuitting: () => quitting,
   };
   const stateDir = path.join(root, 'sefaz');
