@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonRecord } from '../../../contract';
+import { damagePage } from '../../../host/local-store/core/test-support';
 import { openStoreDesktop, type StoreDesktop } from '../account/sync/desktop-from-store.test-support';
 import type { Sale, ShiftSession } from '../domain/records';
 import { saleCompletedEvent } from '../domain/workspace/events';
@@ -29,7 +30,11 @@ let timers: ManualTimers;
 let cashier: CashierWorkspace | undefined;
 let warnings: string[];
 
-function open(connectivity: 'online' | 'offline', answer: () => unknown = () => ({})): CashierWorkspace {
+function open(
+  connectivity: 'online' | 'offline',
+  answer: () => unknown = () => ({}),
+  messages: string[] = [],
+): CashierWorkspace {
   return createCashierWorkspace({
     desktop: () => store.desktop,
     postJson: async () => answer(),
@@ -42,7 +47,7 @@ function open(connectivity: 'online' | 'offline', answer: () => unknown = () => 
       shiftSequenceScope: 'usuario:3:pdv:7',
     },
     onConnectivityChange: () => undefined,
-    onSystemMessage: () => undefined,
+    onSystemMessage: (text) => void messages.push(text),
     timers,
     warn: (message) => void warnings.push(message),
   });
@@ -191,37 +196,15 @@ describe('after a restore from backup', () => {
       // A damaged page: the file fails its check at the next start and the backup is put back.
       const file = join(dir, 'data', 'lumora-pdv.sqlite');
       const db = new Database(file, { readonly: true });
-      const page = (
-        db
-          .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sync_outbox_scope_status_idx'")
-          .get() as {
-          rootpage: number;
-        }
-      ).rootpage;
-      const pageSize = db.pragma('page_size', { simple: true }) as number;
+      const { rootpage } = db
+        .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'sync_outbox_scope_status_idx'")
+        .get() as { rootpage: number };
       db.close();
-      const fd = openSync(file, 'r+');
-      writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, pageSize * (page - 1));
-      closeSync(fd);
+      damagePage(file, rootpage);
 
       store = openStoreDesktop(dir);
       const messages: string[] = [];
-      cashier = createCashierWorkspace({
-        desktop: () => store.desktop,
-        postJson: async () => ({}),
-        keyValue: null,
-        handover: {
-          connectivity: 'offline',
-          deviceCredential: 'cred',
-          deviceId: 'desktop-abc',
-          pdvIdentity: 'PDV · Caixa',
-          shiftSequenceScope: 'usuario:3:pdv:7',
-        },
-        onConnectivityChange: () => undefined,
-        onSystemMessage: (text) => void messages.push(text),
-        timers,
-        warn: (message) => void warnings.push(message),
-      });
+      cashier = open('offline', () => ({}), messages);
       await cashier.load();
       await vi.waitFor(() =>
         expect(messages.some((m) => m.startsWith('O banco local foi restaurado'))).toBe(true),
