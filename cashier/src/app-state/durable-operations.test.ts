@@ -151,9 +151,9 @@ describe('replay at load', () => {
 
     cashier = open('offline');
     await cashier.load();
-    await settle();
     expect(cashier.getState().workspace.sales.map((entry) => entry.id)).toEqual(['venda-perdida']);
-    expect(await storedSaleIds()).toEqual(['venda-perdida']);
+    // Saved at once, without the quiet period: wait for the write, not for a number of turns.
+    await vi.waitFor(async () => expect(await storedSaleIds()).toEqual(['venda-perdida']));
     expect(timers.now).toBe(0);
     expect(warnings.filter((line) => line.includes('venda_concluida venda-perdida'))).toHaveLength(1);
     await cashier.dispose();
