@@ -62,19 +62,19 @@ describe('loading fiscal rows', () => {
   }
 
   it('gives each sale its rows, a consolidated note to both of its sales', async () => {
-    const bySale = await loadSalesFiscalRows(desktop, SCOPE, ['venda-a', 'venda-b', 'venda-c']);
+    const bySale = await loadSalesFiscalRows(desktop, SCOPE);
     expect(
       bySale
-        .get('venda-a')
-        ?.map((row) => row.id)
+        .of('venda-a')
+        .map((row) => row.id)
         .sort(),
     ).toEqual(['documento-fiscal-a', 'documento-fiscal-nota']);
-    expect(bySale.get('venda-b')?.map((row) => row.id)).toEqual(['documento-fiscal-nota']);
-    expect(bySale.get('venda-c')).toEqual([]);
+    expect(bySale.of('venda-b').map((row) => row.id)).toEqual(['documento-fiscal-nota']);
+    expect(bySale.of('venda-c')).toEqual([]);
     const broken = {
       listFiscalDocuments: async () => Promise.reject(new Error('disco')),
     } as unknown as LumoraPdv;
-    expect((await loadSalesFiscalRows(broken, SCOPE, ['venda-a'])).size).toBe(0);
+    expect([...(await loadSalesFiscalRows(broken, SCOPE)).saleIds()]).toEqual([]);
   });
 
   it('offline, or when the account service fails, shows the local rows and asks nothing', async () => {

@@ -4,7 +4,12 @@
 import type { FiscalDocumentRecord, LumoraPdv, OperationName } from '../../../contract';
 import type { AccountRequest } from '../domain/ports';
 import { isRecord, scalarText } from '../domain/readers';
-import { assignFiscalDocuments, dedupeFiscalDocuments, mergeRemoteFiscalDocument } from './status';
+import {
+  assignFiscalDocuments,
+  dedupeFiscalDocuments,
+  mergeRemoteFiscalDocument,
+  type FiscalRowsBySale,
+} from './status';
 
 export const ALL_SALES_LIMIT = 250;
 export const ONE_SALE_LIMIT = 12;
@@ -14,20 +19,19 @@ function has(desktop: LumoraPdv | null, name: OperationName): desktop is LumoraP
 }
 
 /**
- * The rows of the given sales, read once (at most 250, look-alikes removed)
- * and assigned in one pass. Any failure gives every sale no rows.
+ * The scope's rows (at most 250, look-alikes removed), read once and assigned
+ * to their sales in one pass. Any failure gives every sale no rows.
  */
 export async function loadSalesFiscalRows(
   desktop: LumoraPdv | null,
   scope: string,
-  saleIds: Iterable<string>,
-): Promise<Map<string, FiscalDocumentRecord[]>> {
+): Promise<FiscalRowsBySale<FiscalDocumentRecord>> {
   try {
-    if (!has(desktop, 'listFiscalDocuments')) return new Map();
+    if (!has(desktop, 'listFiscalDocuments')) return assignFiscalDocuments([]);
     const rows = await desktop.listFiscalDocuments({ scope, limit: ALL_SALES_LIMIT });
-    return assignFiscalDocuments(dedupeFiscalDocuments(Array.isArray(rows) ? rows : []), saleIds);
+    return assignFiscalDocuments(dedupeFiscalDocuments(Array.isArray(rows) ? rows : []));
   } catch {
-    return new Map();
+    return assignFiscalDocuments([]);
   }
 }
 

@@ -164,7 +164,10 @@ function modelFor(paymentMethod: unknown, personType: unknown): FiscalModel {
 
 /** NF-e for an agreement sale to a company, NFC-e otherwise; the person type is read as the payload reads it. */
 export function fiscalModelForSale(sale: Sale, catalog: FiscalCatalog = NO_CATALOG): FiscalModel {
-  return modelFor(sale.paymentMethod, salePersonType(sale, catalog));
+  // Only an agreement sale can be an NF-e: the person type is read for those alone.
+  return sale.paymentMethod === 'convenio'
+    ? modelFor(sale.paymentMethod, salePersonType(sale, catalog))
+    : '65';
 }
 
 export function fiscalModelLabel(model: unknown): 'NF-e' | 'NFC-e' {

@@ -145,16 +145,11 @@ describe('sale ids and consolidated notes', () => {
     expect(isConsolidatedDocument(note)).toBe(true);
     expect(isConsolidatedDocument(row())).toBe(false);
     const single = row({ venda_id: 'venda-c' });
-    const bySale = assignFiscalDocuments(
-      [note, single, row({ venda_id: null })],
-      ['venda-a', 'venda-b', 'venda-c', 'venda-d'],
+    const bySale = assignFiscalDocuments([note, single, row({ venda_id: null })]);
+    const counts = Object.fromEntries(
+      ['venda-a', 'venda-b', 'venda-c', 'venda-d'].map((id) => [id, bySale.of(id).length]),
     );
-    expect(Object.fromEntries([...bySale].map(([id, rows]) => [id, rows.length]))).toEqual({
-      'venda-a': 1,
-      'venda-b': 1,
-      'venda-c': 1,
-      'venda-d': 0,
-    });
+    expect(counts).toEqual({ 'venda-a': 1, 'venda-b': 1, 'venda-c': 1, 'venda-d': 0 });
     expect(fiscalDocumentDetails(note)[0]).toBe('Nota consolidada · 2 vendas');
   });
 

@@ -53,27 +53,34 @@ const CONTINGENCY_STATUSES = new Set([
 ]);
 const CONTINGENCY_EMISSION_TYPES = new Set(['4', '5', '6', '7', '8', '9']);
 
-export function isContingencyDocument(row: Row): boolean {
-  if (lower(row.command).includes('contingencia') || lower(row.status).includes('contingencia')) return true;
-  const { data, payload } = resultParts(row);
+const EMPTY: Record<string, unknown> = Object.freeze({});
+
+/** `value` when present (not absent, not null), else `otherwise`. */
+function or(value: unknown, otherwise: unknown): unknown {
+  return value !== undefined && value !== null ? value : otherwise;
+}
+
+export function isContingencyDocument(row: Row, status = lower(row.status)): boolean {
+  if (status.includes('contingencia') || lower(row.command).includes('contingencia')) return true;
+  const raw = recordFromJson(row.raw_result) ?? EMPTY;
+  const data = recordFromJson(raw.data) ?? EMPTY;
+  const payload = recordFromJson(raw.payload) ?? EMPTY;
   if (data.contingencia === true || payload.contingencia === true) return true;
-  const emissionType = text(data.tpEmis !== undefined && data.tpEmis !== null ? data.tpEmis : payload.tpEmis);
-  if (CONTINGENCY_EMISSION_TYPES.has(emissionType)) return true;
-  const xmlPath =
-    row.xmlPath !== undefined && row.xmlPath !== null
-      ? row.xmlPath
-      : [data.xmlContingenciaPath, data.xmlAutorizadoPath, data.xmlPath, payload.xmlPath].find(
-          (value) => value !== undefined && value !== null,
-        );
+  if (CONTINGENCY_EMISSION_TYPES.has(text(or(data.tpEmis, payload.tpEmis)))) return true;
+  const xmlPath = or(
+    row.xmlPath,
+    or(data.xmlContingenciaPath, or(data.xmlAutorizadoPath, or(data.xmlPath, payload.xmlPath))),
+  );
   return lower(xmlPath).includes('contingencia');
 }
 
+const AUTHORIZED: FiscalBadge = Object.freeze({ label: 'Autorizada', tone: 'success' });
+const EMITTED: FiscalBadge = Object.freeze({ label: 'Emitida', tone: 'success' });
+
 export function fiscalStatusBadge(row: Row): FiscalBadge {
   const status = lower(row.status);
-  if (status === 'autorizada') {
-    return { label: isContingencyDocument(row) ? 'Autorizada' : 'Emitida', tone: 'success' };
-  }
-  if (status === 'emitida' || status === 'sucesso') return { label: 'Emitida', tone: 'success' };
+  if (status === 'autorizada') return isContingencyDocument(row, status) ? AUTHORIZED : EMITTED;
+  if (status === 'emitida' || status === 'sucesso') return EMITTED;
   if (CONTINGENCY_STATUSES.has(status)) return { label: 'Contingência', tone: 'warning' };
   if (status === 'pendente' || status.includes('pendente') || status === 'transmitindo') {
     return { label: 'Pendente', tone: 'pending' };
@@ -85,11 +92,14 @@ export function fiscalStatusBadge(row: Row): FiscalBadge {
 
 /** "NFC-e 123", or "NFC-e 1/123" with the series. */
 export function fiscalDocumentTitle(row: Row, withSeries = false): string {
-  const label = fiscalModelLabel(text(row.modelo));
-  const number = text(row.numero);
+  const model = row.modelo;
+  const label =
+    model === '55' || (typeof model !== 'string' && text(model) === '55') ? 'NF-e' : fiscalModelLabel(model);
+  const number = typeof row.numero === 'number' ? String(row.numero) : text(row.numero);
   if (number === '') return label;
+  if (!withSeries) return `${label} ${number}`;
   const series = text(row.serie);
-  return withSeries && series !== '' ? `${label} ${series}/${number}` : `${label} ${number}`;
+  return series !== '' ? `${label} ${series}/${number}` : `${label} ${number}`;
 }
 
 /** The history line's and the details' form of a title: "NFC-E 123", "NF-E 45". */
@@ -159,9 +169,15 @@ export function dedupeFiscalDocuments<T extends Row>(rows: readonly T[]): T[] {
   return kept;
 }
 
+/** The payload a row was emitted with (without reading the sale inside it). */
+function storedPayload(row: Row): Record<string, unknown> | null {
+  const raw = recordFromJson(row.raw_result);
+  return raw ? recordFromJson(raw.payload) : null;
+}
+
 /** The sales a row belongs to: the payload's `vendasIds` of a consolidated note, else its `venda_id`. */
 export function fiscalDocumentSaleIds(row: Row): string[] {
-  const { payload } = storedPayloadOf(row);
+  const payload = storedPayload(row);
   const listed = payload?.vendasIds;
   if (Array.isArray(listed) && listed.length > 0) {
     const ids = new Set<string>();
@@ -176,25 +192,45 @@ export function fiscalDocumentSaleIds(row: Row): string[] {
 }
 
 export function isConsolidatedDocument(row: Row): boolean {
-  const { payload } = storedPayloadOf(row);
+  const payload = storedPayload(row);
   return payload?.consolidada === true || fiscalDocumentSaleIds(row).length > 1;
 }
 
 /**
- * The rows of each loaded sale, in one pass over the rows: a consolidated
- * note is listed under each of its sales. Sales without rows get none.
+ * The rows of each sale, in one pass over the rows: a consolidated note is
+ * listed under each of its sales. Only sales that have rows get an entry, so
+ * the cost follows the rows, not the history; a sale without one reads none.
  */
-export function assignFiscalDocuments<T extends Row>(
-  rows: readonly T[],
-  saleIds: Iterable<string>,
-): Map<string, T[]> {
+export function assignFiscalDocuments<T extends Row>(rows: readonly T[]): FiscalRowsBySale<T> {
   const bySale = new Map<string, T[]>();
-  for (const id of saleIds) bySale.set(id, []);
+  const add = (id: string, row: T) => {
+    const list = bySale.get(id);
+    if (list) list.push(row);
+    else bySale.set(id, [row]);
+  };
   for (const row of rows) {
-    for (const id of fiscalDocumentSaleIds(row)) bySale.get(id)?.push(row);
+    // The common row names one sale: no list is made for it.
+    const listed = storedPayload(row)?.vendasIds;
+    if (Array.isArray(listed) && listed.length > 0) {
+      for (const id of fiscalDocumentSaleIds(row)) add(id, row);
+      continue;
+    }
+    const own = text(row.venda_id);
+    if (own !== '') add(own, row);
   }
-  return bySale;
+  return {
+    of: (saleId) => bySale.get(saleId) ?? NO_ROWS,
+    saleIds: () => bySale.keys(),
+  };
 }
+
+export interface FiscalRowsBySale<T extends Row = Row> {
+  /** The rows of a sale, none when it has none. */
+  of(saleId: string): readonly T[];
+  saleIds(): Iterable<string>;
+}
+
+const NO_ROWS: readonly never[] = Object.freeze([]);
 
 /** The payment method the row's document was emitted for: the stored sale's, then the payload's. */
 export function storedPaymentMethod(row: Row): string {
@@ -233,24 +269,36 @@ function rowTime(row: Row): string {
 
 /** The rows newest first by their texts of time (a stable order for equal times). */
 export function newestFirst<T extends Row>(rows: readonly T[]): T[] {
+  if (rows.length < 2) return [...rows];
   return rows
     .map((row, index) => ({ row, index, at: rowTime(row) }))
     .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : a.index - b.index))
     .map((entry) => entry.row);
 }
 
-/** The row that speaks for a sale: a newest cancellation or voiding, else its best document. */
-export function chosenFiscalDocument<T extends Row>(rows: readonly T[]): T | null {
-  const ordered = newestFirst(rows);
-  const newest = ordered[0];
-  if (!newest) return null;
-  const status = lower(newest.status);
+interface Judged<T> {
+  row: T;
+  badge: FiscalBadge;
+}
+
+/** The row that speaks for a sale, with its badge: a newest cancellation or voiding, else its best document. */
+function chooseJudged<T extends Row>(rows: readonly T[]): Judged<T> | null {
+  if (rows.length === 0) return null;
+  if (rows.length === 1) return { row: rows[0]!, badge: fiscalStatusBadge(rows[0]!) };
+  const ordered = newestFirst(rows).map((row) => ({ row, badge: fiscalStatusBadge(row) }));
+  const newest = ordered[0]!;
+  const status = lower(newest.row.status);
   if (status === 'cancelada' || status === 'inutilizada') return newest;
   return (
-    ordered.find((row) => fiscalStatusBadge(row).tone === 'success') ??
-    ordered.find((row) => fiscalStatusBadge(row).tone === 'warning') ??
+    ordered.find((entry) => entry.badge.tone === 'success') ??
+    ordered.find((entry) => entry.badge.tone === 'warning') ??
     newest
   );
+}
+
+/** The row that speaks for a sale: a newest cancellation or voiding, else its best document. */
+export function chosenFiscalDocument<T extends Row>(rows: readonly T[]): T | null {
+  return chooseJudged(rows)?.row ?? null;
 }
 
 export interface SaleFiscalSummary<T extends Row = Row> {
@@ -260,29 +308,30 @@ export interface SaleFiscalSummary<T extends Row = Row> {
   document: T | null;
 }
 
+// Most sales of a shift have no document yet: their summaries are shared, never rebuilt.
+const NO_NFCE: SaleFiscalSummary<never> = Object.freeze({
+  title: 'NFC-e',
+  label: SUMMARY_TEXTS.none,
+  tone: 'neutral',
+  document: null,
+});
+const NO_NFE: SaleFiscalSummary<never> = Object.freeze({ ...NO_NFCE, title: 'NF-e' });
+const LOADING: SaleFiscalSummary<never> = Object.freeze({
+  title: SUMMARY_TEXTS.loadingTitle,
+  label: SUMMARY_TEXTS.loading,
+  tone: 'neutral',
+  document: null,
+});
+
 export function saleFiscalSummary<T extends Row>(
   sale: Sale,
   rows: readonly T[] | null,
   options: { loading?: boolean; catalog?: FiscalCatalog } = {},
 ): SaleFiscalSummary<T> {
-  if (options.loading) {
-    return {
-      title: SUMMARY_TEXTS.loadingTitle,
-      label: SUMMARY_TEXTS.loading,
-      tone: 'neutral',
-      document: null,
-    };
-  }
-  const chosen = chosenFiscalDocument(rows ?? []);
-  if (!chosen) {
-    return {
-      title: fiscalModelLabel(fiscalModelForSale(sale, options.catalog ?? NO_CATALOG)),
-      label: SUMMARY_TEXTS.none,
-      tone: 'neutral',
-      document: null,
-    };
-  }
-  const badge = fiscalStatusBadge(chosen);
+  if (options.loading) return LOADING;
+  const judged = chooseJudged(rows ?? []);
+  if (!judged) return fiscalModelForSale(sale, options.catalog ?? NO_CATALOG) === '55' ? NO_NFE : NO_NFCE;
+  const { row: chosen, badge } = judged;
   const title = fiscalDocumentTitle(chosen);
   switch (badge.tone) {
     case 'success':

@@ -4,6 +4,7 @@ import { accountClient } from '../../account/client';
 import { useWorkspaceState } from '../../app-state/CashierWorkspaceProvider';
 import { getDesktop } from '../../desktop';
 import { loadSaleFiscalRows, loadSalesFiscalRows } from '../../fiscal/loading';
+import type { FiscalRowsBySale } from '../../fiscal/status';
 import type { Sale } from '../../domain/records';
 import type { CashierApi } from '../cashier/features';
 
@@ -13,24 +14,20 @@ export function useFiscalView(): { enabled: boolean; scope: string; refresh: num
   return { enabled: fiscalEmissionEnabled, scope, refresh: fiscalRefresh };
 }
 
-/** The rows of the shown sales, read again when the sales, the flag, the scope or the refresh counter change. */
+/** The rows of the scope's sales, read again when the shown sales, the flag, the scope or the refresh counter change. */
 export function useShiftFiscalRows(sales: readonly Sale[]): {
   enabled: boolean;
-  rows: Map<string, FiscalDocumentRecord[]> | null;
+  rows: FiscalRowsBySale<FiscalDocumentRecord> | null;
 } {
   const { enabled, scope, refresh } = useFiscalView();
-  const [loaded, setLoaded] = useState<{ key: unknown; rows: Map<string, FiscalDocumentRecord[]> } | null>(
+  const [loaded, setLoaded] = useState<{ key: unknown; rows: FiscalRowsBySale<FiscalDocumentRecord> } | null>(
     null,
   );
   const key = useMemo(() => ({ sales, enabled, scope, refresh }), [sales, enabled, scope, refresh]);
   useEffect(() => {
     if (!enabled) return;
     let current = true;
-    void loadSalesFiscalRows(
-      getDesktop(),
-      scope,
-      sales.map((sale) => sale.id),
-    ).then((rows) => {
+    void loadSalesFiscalRows(getDesktop(), scope).then((rows) => {
       if (current) setLoaded({ key, rows });
     });
     return () => {

@@ -47,14 +47,13 @@ function HistoryBody({ api, flow }: { api: CashierApi; flow: HistoryFlow }) {
     [movements],
   );
   const fiscal = useShiftFiscalRows(shownSales);
-  const catalog = workspaceFiscalCatalog(api.workspace);
+  const options = { loading: !fiscal.rows, catalog: workspaceFiscalCatalog(api.workspace) };
   return (
     <HistoryView
       movements={movements}
       fiscalSummary={
         fiscal.enabled
-          ? (sale) =>
-              saleFiscalSummary(sale, fiscal.rows?.get(sale.id) ?? [], { loading: !fiscal.rows, catalog })
+          ? (sale) => saleFiscalSummary(sale, fiscal.rows?.of(sale.id) ?? [], options)
           : undefined
       }
       onDetails={(id) => flow.openDetails(id)}
