@@ -1,5 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { CashierApi, CashierContext, CashierFeatures } from '../cashier/features';
+import { recordingWorkspace } from '../cashier/workspace-port';
 import { ExpenseDialog } from './ExpenseDialog';
 import { ExpensesFlow } from './expenses-flow';
 import { ExpensesView } from './ExpensesView';
@@ -8,13 +9,7 @@ import { ExpensesView } from './ExpensesView';
 export function expensesOf(context: CashierContext): ExpensesFlow {
   return context.local('expenses', () => {
     const flow = new ExpensesFlow();
-    flow.attach({
-      getWorkspace: () => context.cashier.getState().workspace,
-      update: (change) => context.cashier.update(change),
-      recordEvent: (...args) => context.cashier.recordEvent(...args),
-      setMessage: context.setSystemMessage,
-      showView: context.setView,
-    });
+    flow.attach({ ...recordingWorkspace(context), showView: context.setView });
     return flow;
   });
 }

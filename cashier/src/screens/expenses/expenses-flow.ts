@@ -7,8 +7,8 @@ import {
   saveExpense,
   type ExpenseOutcome,
 } from '../../domain/expenses/expenses';
-import type { RecordOutcome } from '../../domain/workspace/record-event';
 import type { Expense, Workspace } from '../../domain/workspace/workspace';
+import type { RecordingWorkspace } from '../cashier/workspace-port';
 
 export interface ExpenseDialogState {
   /** The expense being edited, or null for a new one. */
@@ -17,16 +17,7 @@ export interface ExpenseDialogState {
   opening: number;
 }
 
-export interface ExpensesFlowDeps {
-  getWorkspace: () => Workspace;
-  update: (change: (workspace: Workspace) => Workspace) => void;
-  recordEvent: (
-    eventType: string,
-    aggregateType: string,
-    aggregateId: string,
-    payload: Record<string, unknown>,
-  ) => Promise<RecordOutcome>;
-  setMessage: (text: string) => void;
+export interface ExpensesFlowDeps extends RecordingWorkspace {
   showView: (view: 'sale') => void;
   now?: () => number;
   makeId?: (prefix: string) => string;

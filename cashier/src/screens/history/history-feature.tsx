@@ -6,6 +6,7 @@ import { workspaceFiscalCatalog } from '../../fiscal/payload';
 import { saleFiscalSummary } from '../../fiscal/status';
 import { FiscalPanel, type FiscalPanelActions } from './FiscalPanel';
 import { useSaleFiscalRows, useShiftFiscalRows } from './fiscal-rows';
+import { recordingWorkspace } from '../cashier/workspace-port';
 import { HistoryFlow } from './history-flow';
 import { HistoryView } from './HistoryView';
 import { CancelSaleDialog, SaleDetailsDialog } from './SaleDialogs';
@@ -156,12 +157,7 @@ export function createHistoryFeature(options: HistoryFeatureOptions = {}) {
   const historyOf = (context: CashierContext): HistoryFlow =>
     context.local('history', () => {
       const flow = new HistoryFlow();
-      flow.attach({
-        getWorkspace: () => context.cashier.getState().workspace,
-        update: (change) => context.cashier.update(change),
-        recordEvent: (...args) => context.cashier.recordEvent(...args),
-        setMessage: context.setSystemMessage,
-      });
+      flow.attach(recordingWorkspace(context));
       return flow;
     });
   const reprintOf = (context: CashierContext): SaleReprint | undefined =>

@@ -1,6 +1,5 @@
 import { cancelSale, SALE_CANCELED_MESSAGE, type CancelOutcome } from '../../domain/history/history';
-import type { RecordOutcome } from '../../domain/workspace/record-event';
-import type { Workspace } from '../../domain/workspace/workspace';
+import type { RecordingWorkspace } from '../cashier/workspace-port';
 
 export interface HistoryFlowState {
   /** The sale whose details are open (read from the workspace by id at every render). */
@@ -9,16 +8,7 @@ export interface HistoryFlowState {
   confirmingId: string | null;
 }
 
-export interface HistoryFlowDeps {
-  getWorkspace: () => Workspace;
-  update: (change: (workspace: Workspace) => Workspace) => void;
-  recordEvent: (
-    eventType: string,
-    aggregateType: string,
-    aggregateId: string,
-    payload: Record<string, unknown>,
-  ) => Promise<RecordOutcome>;
-  setMessage: (text: string) => void;
+export interface HistoryFlowDeps extends RecordingWorkspace {
   now?: () => Date;
 }
 
