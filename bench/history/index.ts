@@ -12,6 +12,7 @@ const PRODUCTS = 20_000;
 const SALES = 2_000;
 const NOTES = 600;
 const GROUPS = 200;
+const HISTORY_PAGE = 100;
 const OPENED = 1_700_000_000_000;
 const session = { id: 'turno-1', shiftNumber: 1, openedAt: new Date(OPENED).toISOString() };
 
@@ -106,13 +107,15 @@ const movements = sideBySide(
     sink += sorted.length;
   },
   () => {
-    sink += shiftMovements(workspace).length;
+    // What the history view does: the whole list's order and count, and its first page of lines.
+    const list = shiftMovements(workspace);
+    sink += list.length + list.slice(0, HISTORY_PAGE).length;
   },
 );
 report(
   `histórico do turno: ${SALES} vendas, ${NOTES} títulos em ${GROUPS} recebimentos`,
   'base: ordenar as vendas por createdAt',
-  'shiftMovements',
+  'shiftMovements (com a 1ª página de 100)',
   movements,
 );
 

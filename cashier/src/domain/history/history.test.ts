@@ -90,13 +90,13 @@ describe('the movements of the shift', () => {
 
   it('numbers the shift sales from the oldest; a cancelled one keeps its number', () => {
     const titles = (workspace: Workspace) =>
-      shiftMovements(workspace).map(
-        (movement) => movement.kind === 'sale' && saleNumberLabel(movement.number),
-      );
+      shiftMovements(workspace)
+        .slice()
+        .map((movement) => movement.kind === 'sale' && saleNumberLabel(movement.number));
     expect(titles(three)).toEqual(['Venda 3', 'Venda 2', 'Venda 1']);
     const after = canceled(three, 'venda-b');
     expect(titles(after)).toEqual(['Venda 3', 'Venda 2', 'Venda 1']);
-    expect(shiftMovements(after)[1]).toMatchObject({ sale: { status: 'canceled' } });
+    expect(shiftMovements(after).slice()[1]).toMatchObject({ sale: { status: 'canceled' } });
     expect(saleNumberLabel(saleNumberOf(after, 'venda-outro'))).toBe('Venda');
   });
 
@@ -111,7 +111,7 @@ describe('the movements of the shift', () => {
           paidNote('n4', '2025-03-10T14:40:00.000Z', { receivedSessionId: 'turno-0' }),
         ],
       }),
-    );
+    ).slice();
     expect(together.map((movement) => movement.id)).toEqual(['convenio-recebido-n1', 'venda-a']);
     expect(together[0]).toMatchObject({
       notesCount: 2,
@@ -127,7 +127,7 @@ describe('the movements of the shift', () => {
           paidNote('n2', '2025-03-10T14:41:00.000Z'),
         ],
       }),
-    );
+    ).slice();
     expect(apart.map((movement) => (movement as AgreementReceiptMovement).notesCount)).toEqual([1, 1]);
     expect(apart.map((movement) => movement.id)).toEqual(['convenio-recebido-n2', 'convenio-recebido-n1']);
   });
@@ -141,8 +141,40 @@ describe('the movements of the shift', () => {
           sale('venda-x', 0, { createdAt: 'ontem', sessionId: SHIFT.id }),
         ],
       }),
-    );
+    ).slice();
     expect(movements.map((movement) => movement.id)).toEqual(['venda-x', 'venda-b', 'venda-a']);
+  });
+
+  it('a page of lines is the same part of the whole list, with the receipts in their places', () => {
+    const workspace = sellingWorkspace({
+      sales: [30, 25, 20, 15, 10].map((minute) => sale(`venda-${minute}`, minute)),
+      agreementReceipts: [
+        paidNote('n1', '2025-03-10T14:22:00.000Z'),
+        paidNote('n2', '2025-03-10T14:40:00.000Z'),
+        paidNote('n3', '2025-03-10T14:01:00.000Z'),
+      ],
+    });
+    const list = shiftMovements(workspace);
+    const ids = list.slice().map((movement) => movement.id);
+    expect(ids).toEqual([
+      'convenio-recebido-n2',
+      'venda-30',
+      'venda-25',
+      'convenio-recebido-n1',
+      'venda-20',
+      'venda-15',
+      'venda-10',
+      'convenio-recebido-n3',
+    ]);
+    expect(list.length).toBe(8);
+    expect(list.slice(2, 5).map((movement) => movement.id)).toEqual(ids.slice(2, 5));
+    expect(list.slice(6, 99).map((movement) => movement.id)).toEqual(ids.slice(6));
+    // The same lines when the sales list is out of order and has to be sorted.
+    const shuffled = shiftMovements({ ...workspace, sales: [...workspace.sales].reverse() }).slice();
+    expect(shuffled.map((movement) => movement.id)).toEqual(ids);
+    expect(shuffled.map((movement) => movement.kind === 'sale' && movement.number)).toEqual(
+      list.slice().map((movement) => movement.kind === 'sale' && movement.number),
+    );
   });
 });
 

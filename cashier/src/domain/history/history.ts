@@ -67,35 +67,12 @@ function sameReceipt(a: AgreementReceivable, b: AgreementReceivable): boolean {
 }
 
 /** Newest first; equal or unreadable times by id, descending. */
-function compareMovements(a: Movement, b: Movement): number {
-  if (a.sortKey !== null && b.sortKey !== null && a.sortKey !== b.sortKey)
-    return a.sortKey < b.sortKey ? 1 : -1;
-  return a.id < b.id ? 1 : a.id > b.id ? -1 : 0;
+function compareKeys(aKey: string | null, aId: string, bKey: string | null, bId: string): number {
+  if (aKey !== null && bKey !== null && aKey !== bKey) return aKey < bKey ? 1 : -1;
+  return aId < bId ? 1 : aId > bId ? -1 : 0;
 }
 
-/**
- * The few receipt lines put into the long, ordered list of sales: each one's
- * place is found by halving, so the sales between are copied without comparing.
- */
-function merge(sales: Movement[], receipts: readonly Movement[]): Movement[] {
-  if (receipts.length === 0) return sales;
-  const out: Movement[] = [];
-  let from = 0;
-  for (const receipt of receipts) {
-    let low = from;
-    let high = sales.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (compareMovements(sales[middle]!, receipt) <= 0) low = middle + 1;
-      else high = middle;
-    }
-    for (let index = from; index < low; index++) out.push(sales[index]!);
-    out.push(receipt);
-    from = low;
-  }
-  for (let index = from; index < sales.length; index++) out.push(sales[index]!);
-  return out;
-}
+const compareMovements = (a: Movement, b: Movement) => compareKeys(a.sortKey, a.id, b.sortKey, b.id);
 
 function personTypeOf(
   workspace: Pick<Workspace, 'agreementClients'>,
@@ -107,38 +84,33 @@ function personTypeOf(
   return client?.personType ?? 'fisica';
 }
 
-/**
- * What the open shift's history lists, newest first: every sale of the shift
- * (cancelled ones too) and one line per group of agreement notes received
- * together (same client, method and moment).
- */
-export function shiftMovements(
-  workspace: Pick<Workspace, 'session' | 'sales' | 'agreementReceipts' | 'agreementClients'>,
-): Movement[] {
-  const shift = workspace.session;
-  if (!shift) return [];
-  // The sales list is kept newest first: checked in the same pass, so the usual case needs no sort.
-  const saleLines: SaleMovement[] = [];
-  let inOrder = true;
-  let previous: SaleMovement | null = null;
-  for (const sale of workspace.sales) {
-    if (sale.sessionId ? sale.sessionId !== shift.id : !isSaleOfShift(sale, shift)) continue;
-    const line: SaleMovement = {
-      kind: 'sale',
-      id: sale.id,
-      time: sale.createdAt,
-      sortKey: sortableTime(sale.createdAt),
-      sale,
-      number: 0,
-    };
-    if (inOrder && previous !== null && compareMovements(previous, line) > 0) inOrder = false;
-    saleLines.push(line);
-    previous = line;
-  }
-  // Numbered in the order of the list: the oldest sale of the shift is 1.
-  for (let index = 0; index < saleLines.length; index++) saleLines[index]!.number = saleLines.length - index;
-  if (!inOrder) saleLines.sort(compareMovements);
+/** The history's lines in order; a line's record is made when a page asks for it. */
+export interface MovementList {
+  readonly length: number;
+  /** The movements from `start` up to `end` (exclusive), newest first. */
+  slice(start?: number, end?: number): Movement[];
+}
 
+function saleMovement(sale: Sale, number: number): SaleMovement {
+  return {
+    kind: 'sale',
+    id: sale.id,
+    time: sale.createdAt,
+    sortKey: sortableTime(sale.createdAt),
+    sale,
+    number,
+  };
+}
+
+function listOf(lines: Movement[]): MovementList {
+  return { length: lines.length, slice: (start = 0, end = lines.length) => lines.slice(start, end) };
+}
+
+/** One line per group of agreement notes received together, newest first. */
+function receiptMovements(
+  workspace: Pick<Workspace, 'agreementReceipts' | 'agreementClients'>,
+  shift: NonNullable<Workspace['session']>,
+): AgreementReceiptMovement[] {
   // Grouped by the receipt time first (a stored text, cheap to look up), then by client and method among
   // the few notes of that moment; groups keep the order of their first note.
   const byTime = new Map<string, AgreementReceivable[][]>();
@@ -159,11 +131,10 @@ export function shiftMovements(
       groups.push(created);
     }
   }
-  const receiptLines: Movement[] = [];
-  for (const receivables of groups) {
+  const lines = groups.map((receivables): AgreementReceiptMovement => {
     const first = receivables[0]!;
     const time = first.receivedAt || first.createdAt;
-    receiptLines.push({
+    return {
       kind: 'agreement',
       id: `convenio-recebido-${first.id}`,
       time,
@@ -176,11 +147,62 @@ export function shiftMovements(
       itemsCount: receivables.reduce((sum, entry) => sum + entry.itemsCount, 0),
       totalCents: receivables.reduce((sum, entry) => sum + entry.totalCents, 0),
       receivables,
-    });
-  }
+    };
+  });
+  return lines.sort(compareMovements);
+}
 
-  receiptLines.sort(compareMovements);
-  return merge(saleLines, receiptLines);
+/**
+ * What the open shift's history lists, newest first: every sale of the shift
+ * (cancelled ones too) and one line per group of agreement notes received
+ * together (same client, method and moment).
+ */
+export function shiftMovements(
+  workspace: Pick<Workspace, 'session' | 'sales' | 'agreementReceipts' | 'agreementClients'>,
+): MovementList {
+  const shift = workspace.session;
+  if (!shift) return listOf([]);
+  const sales: Sale[] = [];
+  const keys: (string | null)[] = [];
+  let inOrder = true;
+  for (const sale of workspace.sales) {
+    if (sale.sessionId ? sale.sessionId !== shift.id : !isSaleOfShift(sale, shift)) continue;
+    const key = sortableTime(sale.createdAt);
+    const last = sales.length - 1;
+    if (inOrder && last >= 0 && compareKeys(keys[last]!, sales[last]!.id, key, sale.id) > 0) inOrder = false;
+    sales.push(sale);
+    keys.push(key);
+  }
+  const receipts = receiptMovements(workspace, shift);
+
+  // Numbered from the oldest sale of the shift, which is 1.
+  if (!inOrder) {
+    const lines = sales.map((sale) => saleMovement(sale, 0)).sort(compareMovements);
+    lines.forEach((line, index) => (line.number = lines.length - index));
+    return listOf([...lines, ...receipts].sort(compareMovements));
+  }
+  // The sales list is kept newest first, so the usual case needs no sort: a page of lines is made when it
+  // is asked for, walking the sales and the (few) receipt lines side by side up to its end.
+  const length = sales.length + receipts.length;
+  return {
+    length,
+    slice(start = 0, end = length) {
+      const out: Movement[] = [];
+      let sale = 0;
+      let receipt = 0;
+      for (let index = 0; index < Math.min(end, length); index++) {
+        const next = receipts[receipt];
+        const takeReceipt =
+          next !== undefined &&
+          (sale >= sales.length || compareKeys(keys[sale]!, sales[sale]!.id, next.sortKey, next.id) > 0);
+        if (takeReceipt) receipt++;
+        else sale++;
+        if (index < start) continue;
+        out.push(takeReceipt ? next : saleMovement(sales[sale - 1]!, sales.length - sale + 1));
+      }
+      return out;
+    },
+  };
 }
 
 /** "Venda {n}" for a sale of the open shift, "Venda" for one from elsewhere (an earlier instalment sale). */
@@ -190,11 +212,9 @@ export function saleNumberLabel(number: number | null | undefined): string {
 
 /** The number of a sale among the open shift's sales (oldest is 1), or null. */
 export function saleNumberOf(workspace: Pick<Workspace, 'session' | 'sales'>, saleId: string): number | null {
-  const shift = workspace.session;
-  if (!shift) return null;
-  const sales = workspace.sales.filter((sale) => isSaleOfShift(sale, shift));
-  const index = sales.findIndex((sale) => sale.id === saleId);
-  return index < 0 ? null : sales.length - index;
+  const movements = shiftMovements({ ...workspace, agreementReceipts: [], agreementClients: [] }).slice();
+  const found = movements.find((movement) => movement.kind === 'sale' && movement.id === saleId);
+  return found?.kind === 'sale' ? found.number : null;
 }
 
 export const isCanceledSale = (sale: Pick<Sale, 'status'>) => sale.status === 'canceled';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { salePaymentLabel } from '../../domain/checkout';
 import { formatDateTime } from '../../domain/dates';
-import { isCanceledSale, saleNumberLabel, type Movement } from '../../domain/history/history';
+import { isCanceledSale, saleNumberLabel, type MovementList } from '../../domain/history/history';
 import { formatBRL } from '../../domain/money';
 import { itemsCount, type Sale } from '../../domain/records';
 import { upperCaseTitle, type SaleFiscalSummary } from '../../fiscal/status';
@@ -15,7 +15,7 @@ import '../tabs/tabs.css';
 export const HISTORY_PAGE = 100;
 
 export interface HistoryViewProps {
-  movements: readonly Movement[];
+  movements: MovementList;
   onDetails: (saleId: string) => void;
   onBack: () => void;
   onNewSale: () => void;
