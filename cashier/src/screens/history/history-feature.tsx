@@ -44,7 +44,7 @@ function HistoryBody({ api, flow }: { api: CashierApi; flow: HistoryFlow }) {
     [session, sales, agreementReceipts, agreementClients],
   );
   const shownSales = useMemo(
-    () => movements.flatMap((movement) => (movement.kind === 'sale' ? [movement.sale] : [])),
+    () => movements.slice().flatMap((movement) => (movement.kind === 'sale' ? [movement.sale] : [])),
     [movements],
   );
   const fiscal = useShiftFiscalRows(shownSales);
