@@ -13,6 +13,7 @@ import {
 } from './screens/receipts/receipt-features';
 import { RootScreen } from './screens/root/RootScreen';
 import { tabsFeature } from './screens/tabs/tabs-feature';
+import { UpdateGate } from './screens/update/UpdateGate';
 
 // Views with their dialogs, each a feature of its own: tabs, expenses, the sale history.
 // The sale details reprint through the same receipt flows (and guard) as the sale-completed dialog.
@@ -65,5 +66,10 @@ export function App() {
       </main>
     );
   }
-  return <RootScreen renderSystem={(props) => <CashierScreen {...props} features={features} />} />;
+  return (
+    <RootScreen
+      renderUpdateGate={({ onPassed }) => <UpdateGate onPassed={onPassed} />}
+      renderSystem={(props) => <CashierScreen {...props} features={features} />}
+    />
+  );
 }
