@@ -4,6 +4,7 @@ import type { CashierApi, CashierContext, CashierFeatures, ViewRender } from './
 import { agreementDialog, creditSalePorts, installmentDialog } from './screens/checkout/credit-sales';
 import { expensesFeature } from './screens/expenses/expenses-feature';
 import { createHistoryFeature } from './screens/history/history-feature';
+import { createReceivingFeature } from './screens/receiving/receiving-feature';
 import { ShiftSummaryPrintDialog } from './screens/receipts/ShiftSummaryPrintDialog';
 import {
   receiptCheckoutPorts,
@@ -18,7 +19,14 @@ import { UpdateGate } from './screens/update/UpdateGate';
 // Views with their dialogs, each a feature of its own: tabs, expenses, the sale history.
 // The sale details reprint through the same receipt flows (and guard) as the sale-completed dialog.
 const history = createHistoryFeature({ reprint: receiptPrinting });
-const viewFeatures = [tabsFeature, expensesFeature, history];
+// Receiving debts prints the updated receipts through the same flows; its "Detalhes" opens the history's
+// sale details, drawn after (over) its own dialogs.
+const receiving = createReceivingFeature({
+  printUpdatedReceipts: (context) => (sales, payment) =>
+    receiptPrinting(context).printUpdatedReceipts(sales, payment),
+  openSaleDetails: (context, saleId) => history.openDetails(context, saleId),
+});
+const viewFeatures = [tabsFeature, expensesFeature, receiving, history];
 
 /**
  * The one place where the app's features are wired into the cashier screen:

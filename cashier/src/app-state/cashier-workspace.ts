@@ -4,6 +4,7 @@ import { localStoreScope as makeLocalStoreScope } from '../account/pdv';
 import { applyCatalogAnswer, applyReconciliations } from '../account/sync/apply';
 import { createSyncEngine, type SyncContext } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
+import type { ReceiptReconciliation } from '../account/sync/reconciliation';
 import { SyncScheduler } from '../account/sync/scheduler';
 import { hasOperation, isMissingHandlerError } from '../desktop';
 import type { FiscalSettingsSync, FiscalSettingsSyncDeps } from '../fiscal/sync';
@@ -118,6 +119,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
   let loadRetryTimer: unknown = null;
   let loadRetryDelay = 0;
   const listeners = new Set<() => void>();
+  const reconciledListeners = new Set<(list: readonly ReceiptReconciliation[]) => void>();
 
   const pdvContext = () => ({
     scope: state.scope,
@@ -197,8 +199,10 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
       hasOutstandingInstallments: (sale) => hasOutstandingInstallments(sale as Sale),
       applyCatalog: (answer, protectedIds) =>
         update((workspace) => applyCatalogAnswer(workspace, answer, protectedIds, deps.mapperOptions)),
-      applyReconciliations: (list) =>
-        update((workspace) => applyReconciliations(workspace, list, deps.mapperOptions)),
+      applyReconciliations: (list) => {
+        update((workspace) => applyReconciliations(workspace, list, deps.mapperOptions));
+        for (const listener of reconciledListeners) listener(list);
+      },
     },
   });
 
@@ -471,6 +475,11 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     engine,
     update,
     recordEvent,
+    /** Told after the account's copies of reconciled debts were applied (a summary of them closes). */
+    onReconciled(listener: (list: readonly ReceiptReconciliation[]) => void): () => void {
+      reconciledListeners.add(listener);
+      return () => reconciledListeners.delete(listener);
+    },
     load: () => load(),
     /** New values from the root screen: a new scope or new initial data reload (after saving what is pending). */
     async setHandover(next: Handover): Promise<void> {

@@ -1,9 +1,17 @@
-import type { AgreementClient, ReceiptAttempt, SaleItem, Sale, SalePaymentMethod } from '../records';
+import type { AgreementClient, SaleItem, Sale, SalePaymentMethod } from '../records';
 import { itemsTotalCents } from '../records';
 import type { Command, Workspace } from '../workspace/workspace';
 
 /** What the cash dialog is receiving: a sale, or a debt paid at the cashier. */
 export type CashPurpose = 'sale' | 'agreement-receipt' | 'installment-receipt';
+
+/** What the cash dialog receives for a debt: the client and the ids chosen in the detail dialog. */
+export interface PendingReceipt {
+  kind: 'agreement' | 'installments';
+  client: AgreementClient;
+  /** Note ids, or instalment row ids ("{saleId}:parcela:{n}"). */
+  ids: readonly string[];
+}
 
 /** The checkout, held by the cashier screen beside the workspace (never saved). */
 export interface CheckoutState {
@@ -22,10 +30,10 @@ export interface CheckoutState {
   /** The sale shown by the sale-completed dialog. */
   completedSale: Sale | null;
   completedBusy: boolean;
-  /** Debts being received at the cashier: the clients and their receipts not yet confirmed. */
+  /** Debts being received at the cashier: the client whose detail dialog is open, and the receipt waiting for cash. */
   receivingAgreementClient: AgreementClient | null;
   receivingInstallmentClient: AgreementClient | null;
-  pendingReceipts: readonly ReceiptAttempt[];
+  pendingReceipt: PendingReceipt | null;
 }
 
 export const initialCheckoutState: Readonly<CheckoutState> = Object.freeze({
@@ -42,7 +50,7 @@ export const initialCheckoutState: Readonly<CheckoutState> = Object.freeze({
   completedBusy: false,
   receivingAgreementClient: null,
   receivingInstallmentClient: null,
-  pendingReceipts: [],
+  pendingReceipt: null,
 });
 
 /**
@@ -62,7 +70,7 @@ export function resetCheckout(state: CheckoutState): CheckoutState {
     consumerDocument: '',
     receivingAgreementClient: null,
     receivingInstallmentClient: null,
-    pendingReceipts: [],
+    pendingReceipt: null,
     finalizingCommandId: null,
   };
 }
@@ -95,6 +103,8 @@ export function isCheckoutDialogOpen(state: CheckoutState): boolean {
     state.cashOpen ||
     state.agreementOpen ||
     state.installmentOpen ||
+    state.receivingAgreementClient !== null ||
+    state.receivingInstallmentClient !== null ||
     state.completedSale !== null
   );
 }

@@ -1,6 +1,6 @@
 import { documentDigits, isValidDocument } from '../documents';
 import { makeId as platformMakeId } from '../ids';
-import type { Sale, SalePaymentMethod, ShiftSession } from '../records';
+import type { AgreementClient, Sale, SalePaymentMethod, ShiftSession } from '../records';
 import type { Workspace } from '../workspace/workspace';
 import {
   amountToBePaid,
@@ -8,6 +8,7 @@ import {
   itemsToBePaid,
   resetCheckout,
   type CheckoutState,
+  type PendingReceipt,
 } from './checkout-state';
 import { choosePaymentMethod } from './choose-payment-method';
 import { completeSale, type CompleteSaleInput, type CompleteSaleOutcome } from './complete-sale';
@@ -276,6 +277,44 @@ export function createCheckout(deps: CheckoutDeps) {
     backFromCash(): void {
       if (!state.cashOpen) return;
       set({ ...state, cashOpen: false, cashPurpose: 'sale', finalizationOpen: true });
+    },
+
+    /** A client's detail dialog of "Receber convênios" or "Receber parcelas". */
+    openReceivingDetails(kind: PendingReceipt['kind'], client: AgreementClient): void {
+      if (!deps.getWorkspace().session) return;
+      set({
+        ...resetCheckout(state),
+        receivingAgreementClient: kind === 'agreement' ? client : null,
+        receivingInstallmentClient: kind === 'installments' ? client : null,
+      });
+    },
+    /** Cash for a debt: the detail dialog hides behind the cash dialog until it closes. */
+    openReceiptCash(pending: PendingReceipt): void {
+      const client =
+        pending.kind === 'agreement' ? state.receivingAgreementClient : state.receivingInstallmentClient;
+      if (client?.id !== pending.client.id || pending.ids.length === 0) return;
+      set({
+        ...state,
+        cashOpen: true,
+        cashPurpose: pending.kind === 'agreement' ? 'agreement-receipt' : 'installment-receipt',
+        pendingReceipt: pending,
+      });
+    },
+    /** "Voltar" of the cash dialog for a debt: the pending receipt is forgotten, the detail dialog shows again. */
+    backFromReceiptCash(): void {
+      if (!state.cashOpen || state.cashPurpose === 'sale') return;
+      set({ ...state, cashOpen: false, cashPurpose: 'sale', pendingReceipt: null });
+    },
+    /** A debt was received, or its detail dialog cancelled: every receiving dialog closes. */
+    closeReceiving(): void {
+      if (
+        state.receivingAgreementClient === null &&
+        state.receivingInstallmentClient === null &&
+        state.pendingReceipt === null &&
+        state.cashPurpose === 'sale'
+      )
+        return;
+      set(resetCheckout(state));
     },
 
     /** "Agora não" / "Não" / "Não, só comprovante". */

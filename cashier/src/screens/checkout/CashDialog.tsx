@@ -9,6 +9,8 @@ export interface CashDialogProps {
   dueCents: number;
   title?: string;
   dueLabel?: string;
+  /** The confirm button's text ("Confirmar recebimento" for a debt). */
+  confirmLabel?: string;
   onConfirm: (receivedCents: number) => void;
   onBack: () => void;
 }
@@ -21,6 +23,7 @@ export function CashDialog({
   dueCents,
   title = 'Receber em dinheiro',
   dueLabel = 'Total da venda',
+  confirmLabel = 'Confirmar venda',
   onConfirm,
   onBack,
 }: CashDialogProps) {
@@ -48,7 +51,7 @@ export function CashDialog({
             Voltar <KeyCap>ESC</KeyCap>
           </button>
           <button type="button" className="button-primary" disabled={!balance.canConfirm} onClick={confirm}>
-            Confirmar venda <KeyCap>ENTER</KeyCap>
+            {confirmLabel} <KeyCap>ENTER</KeyCap>
           </button>
         </>
       }

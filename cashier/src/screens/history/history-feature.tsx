@@ -175,5 +175,7 @@ export function createHistoryFeature(options: HistoryFeatureOptions = {}) {
       />
     ),
     onShiftReset: (context) => historyOf(context).reset(),
-  } satisfies CashierFeatures;
+    /** The sale details opened from elsewhere (an instalment's "Detalhes"). */
+    openDetails: (context: CashierContext, saleId: string) => historyOf(context).openDetails(saleId),
+  } satisfies CashierFeatures & { openDetails: (context: CashierContext, saleId: string) => void };
 }
