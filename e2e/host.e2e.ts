@@ -248,12 +248,14 @@ describe('a crashed page', () => {
       await app.page.evaluate(() =>
         (window as unknown as PageGlobal).lumoraPdv.saveState!({ scope: 'queda-e2e', state: { n: 1 } }),
       );
+      // The second and third crashes come as soon as the new window shows the app's page, while it
+      // may still be loading: a crash then is handled like any other.
       for (let n = 1; n <= 3; n++) {
         await crashUntilLogged('A página do Lumora PDV parou de responder', n);
         await app.reconnect();
-        await app.page.waitForFunction(() => typeof (window as unknown as PageGlobal).lumoraPdv === 'object');
-        expect(await app.page.title()).toBe('Lumora PDV');
       }
+      await app.page.waitForFunction(() => typeof (window as unknown as PageGlobal).lumoraPdv === 'object');
+      expect(await app.page.title()).toBe('Lumora PDV');
       expect(processAlive(app.hostPid)).toBe(true);
       const saved = await app.page.evaluate(() =>
         (window as unknown as PageGlobal).lumoraPdv.loadState!({ scope: 'queda-e2e' }),

@@ -320,20 +320,27 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
       logger.error(
         `A página do Lumora PDV parou de responder; recarregando (${crashes.length} de ${CRASH_RELOADS_PER_MINUTE} no último minuto).`,
       );
+    // Only while the crashed window is still the main one: its closing must not quit the host.
     replacingWindow = true;
+    let fresh: AppWindow;
     try {
       await crashed.close();
       if (quitting) return;
-      const fresh = await openWindow();
+      fresh = await openWindow();
       appWindow = fresh;
-      await setUpWindow(fresh, giveUp ? CRASH_NOTICE_PAGE : appUrl);
     } catch (error) {
       logger.error('Não foi possível abrir a janela do Lumora PDV de novo:', error);
-      replacingWindow = false;
       void quit(1);
       return;
+    } finally {
+      replacingWindow = false;
     }
-    replacingWindow = false;
+    // From here a crash of the new window (even while it loads) is handled like any other.
+    try {
+      await setUpWindow(fresh, giveUp ? CRASH_NOTICE_PAGE : appUrl);
+    } catch (error) {
+      logger.error('Não foi possível preparar a janela do Lumora PDV de novo:', error);
+    }
   };
 
   services.update.subscribe((state) => {
