@@ -123,7 +123,8 @@ function receiptMovements(
       atTime = [];
       byTime.set(time, atTime);
     }
-    const group = atTime.find((candidate) => sameReceipt(candidate[0]!, receivable));
+    let group: AgreementReceivable[] | undefined;
+    for (const candidate of atTime) if (sameReceipt(candidate[0]!, receivable)) group = candidate;
     if (group) group.push(receivable);
     else {
       const created = [receivable];
@@ -134,6 +135,12 @@ function receiptMovements(
   const lines = groups.map((receivables): AgreementReceiptMovement => {
     const first = receivables[0]!;
     const time = first.receivedAt || first.createdAt;
+    let itemsCount = 0;
+    let totalCents = 0;
+    for (const entry of receivables) {
+      itemsCount += entry.itemsCount;
+      totalCents += entry.totalCents;
+    }
     return {
       kind: 'agreement',
       id: `convenio-recebido-${first.id}`,
@@ -144,8 +151,8 @@ function receiptMovements(
       personType: personTypeOf(workspace, first),
       paymentMethod: first.paymentMethod,
       notesCount: receivables.length,
-      itemsCount: receivables.reduce((sum, entry) => sum + entry.itemsCount, 0),
-      totalCents: receivables.reduce((sum, entry) => sum + entry.totalCents, 0),
+      itemsCount,
+      totalCents,
       receivables,
     };
   });
@@ -163,15 +170,17 @@ export function shiftMovements(
   const shift = workspace.session;
   if (!shift) return listOf([]);
   const sales: Sale[] = [];
-  const keys: (string | null)[] = [];
+  let previousKey: string | null = null;
+  let previousId = '';
   let inOrder = true;
   for (const sale of workspace.sales) {
     if (sale.sessionId ? sale.sessionId !== shift.id : !isSaleOfShift(sale, shift)) continue;
     const key = sortableTime(sale.createdAt);
     const last = sales.length - 1;
-    if (inOrder && last >= 0 && compareKeys(keys[last]!, sales[last]!.id, key, sale.id) > 0) inOrder = false;
+    if (inOrder && last >= 0 && compareKeys(previousKey, previousId, key, sale.id) > 0) inOrder = false;
     sales.push(sale);
-    keys.push(key);
+    previousKey = key;
+    previousId = sale.id;
   }
   const receipts = receiptMovements(workspace, shift);
 
@@ -194,7 +203,8 @@ export function shiftMovements(
         const next = receipts[receipt];
         const takeReceipt =
           next !== undefined &&
-          (sale >= sales.length || compareKeys(keys[sale]!, sales[sale]!.id, next.sortKey, next.id) > 0);
+          (sale >= sales.length ||
+            compareKeys(sortableTime(sales[sale]!.createdAt), sales[sale]!.id, next.sortKey, next.id) > 0);
         if (takeReceipt) receipt++;
         else sale++;
         if (index < start) continue;
