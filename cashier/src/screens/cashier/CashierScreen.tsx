@@ -1,5 +1,7 @@
 import { CashierWorkspaceProvider } from '../../app-state/CashierWorkspaceProvider';
+import { useEffect } from 'react';
 import type { CashierScreenProps } from '../../app-state/screen-props';
+import { applyAppScale, currentAppScale, saveAppScale } from '../../ui/ScaleFrame';
 import { CashierShell } from './CashierShell';
 import type { CashierFeatures } from './features';
 import { DialogStackProvider } from './Modal';
@@ -20,6 +22,8 @@ export function CashierScreenContent(props: CashierScreenAllProps) {
 
 /** The cashier screen shown once the PDV is paired and validated: the workspace, the dialogs and the shell. */
 export function CashierScreen(props: CashierScreenAllProps) {
+  // Once shown, the scale in use is kept for this computer (normalised).
+  useEffect(() => saveAppScale(applyAppScale(currentAppScale())), []);
   return (
     <CashierWorkspaceProvider session={props}>
       <CashierScreenContent {...props} />

@@ -9,6 +9,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
 } from 'react';
+import { ScaledLayerPortal } from '../../ui/ScaleFrame';
 
 interface StackEntry {
   order: number;
@@ -155,40 +156,44 @@ export function Modal(props: ModalProps) {
       }),
     [stack, order],
   );
+  // Drawn in the scaled dialog layer: a fixed backdrop inside the scaled surface would anchor
+  // to the surface, not the window.
   return (
-    <div
-      className="modal-backdrop"
-      onPointerDown={(event) => {
-        if (event.target === event.currentTarget && latest.current.dismissible) latest.current.onClose();
-      }}
-    >
+    <ScaledLayerPortal>
       <div
-        className={`modal modal-${props.size ?? 'md'}${props.className ? ` ${props.className}` : ''}`}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onKeyDown={keepTabInside}
+        className="modal-backdrop"
+        onPointerDown={(event) => {
+          if (event.target === event.currentTarget && latest.current.dismissible) latest.current.onClose();
+        }}
       >
-        <header className="modal-header">
-          {props.icon ? (
-            <span className="modal-icon" aria-hidden="true">
-              {props.icon}
-            </span>
-          ) : null}
-          <div className="modal-heading">
-            <h2 id={titleId}>{props.title}</h2>
-            {props.description ? <p className="modal-description">{props.description}</p> : null}
-          </div>
-          {dismissible ? (
-            <button type="button" className="modal-close" aria-label="Fechar modal" onClick={props.onClose}>
-              ×
-            </button>
-          ) : null}
-        </header>
-        <div className="modal-body">{props.children}</div>
-        {props.footer ? <footer className="modal-footer">{props.footer}</footer> : null}
+        <div
+          className={`modal modal-${props.size ?? 'md'}${props.className ? ` ${props.className}` : ''}`}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          onKeyDown={keepTabInside}
+        >
+          <header className="modal-header">
+            {props.icon ? (
+              <span className="modal-icon" aria-hidden="true">
+                {props.icon}
+              </span>
+            ) : null}
+            <div className="modal-heading">
+              <h2 id={titleId}>{props.title}</h2>
+              {props.description ? <p className="modal-description">{props.description}</p> : null}
+            </div>
+            {dismissible ? (
+              <button type="button" className="modal-close" aria-label="Fechar modal" onClick={props.onClose}>
+                ×
+              </button>
+            ) : null}
+          </header>
+          <div className="modal-body">{props.children}</div>
+          {props.footer ? <footer className="modal-footer">{props.footer}</footer> : null}
+        </div>
       </div>
-    </div>
+    </ScaledLayerPortal>
   );
 }
 

@@ -1,5 +1,7 @@
 import type { Connectivity } from '../../account/client';
 import { SyncStatusPanel } from '../../app-state/SyncStatusPanel';
+import { APP_SCALES, appScaleLabel } from '../../domain/app-scale';
+import { useAppScale } from '../../ui/ScaleFrame';
 import { Icon } from './icons';
 import { Modal } from './Modal';
 
@@ -13,6 +15,7 @@ export interface SettingsDialogProps {
 
 /** "Configurações do PDV": the PDV, its last access, the sync details and remote support. */
 export function SettingsDialog(props: SettingsDialogProps) {
+  const [scale, chooseScale] = useAppScale();
   return (
     <Modal
       title="Configurações do PDV"
@@ -32,6 +35,28 @@ export function SettingsDialog(props: SettingsDialogProps) {
         </div>
       </dl>
       <SyncStatusPanel connectivity={props.connectivity} />
+      <div className="settings-scale">
+        <p>Escala atual: {appScaleLabel(scale)}</p>
+        <label>
+          Escala do app
+          <select
+            aria-label="Selecionar escala do app"
+            value=""
+            onChange={(event) => {
+              if (event.target.value) chooseScale(event.target.value);
+            }}
+          >
+            <option value="" disabled>
+              Selecione uma escala
+            </option>
+            {APP_SCALES.map((option) => (
+              <option key={option} value={String(option)}>
+                {appScaleLabel(option)}
+              </option>
+            ))}
+          </select>
+        </label>
+      </div>
       <button type="button" className="button-link" onClick={props.onOpenRemoteSupport}>
         Suporte remoto
       </button>
