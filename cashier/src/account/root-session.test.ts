@@ -78,6 +78,8 @@ interface Harness {
   session: RootSession;
   kv: MemoryStore;
   sent: { path: string; body: Record<string, unknown> }[];
+  /** One promise per request sent, settled once its answer (or failure) has arrived. */
+  answered: Promise<void>[];
 }
 
 function makeSession(
@@ -88,13 +90,21 @@ function makeSession(
 ): Harness {
   const client = createAccountClient(url);
   const sent: Harness['sent'] = [];
+  const answered: Harness['answered'] = [];
   const postJson: PostJson = (path, body, options) => {
     sent.push({ path, body: body as Record<string, unknown> });
-    return client.postJson(path, body, options);
+    const answer = client.postJson(path, body, options);
+    answered.push(
+      answer.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return answer;
   };
   const session = new RootSession({ postJson, device: new DeviceStore(kv, secrets), retryIntervalMs });
   sessions.push(session);
-  return { session, kv, sent };
+  return { session, kv, sent, answered };
 }
 
 async function until(
@@ -386,27 +396,31 @@ describe('offline retry', () => {
 
   it('drops an answer that arrives after the retry stopped', async () => {
     const kv = await pairedStore();
+    // Armed before the start, so no retry can slip in between: the first attempt fails, the
+    // second is slow and would be refused (the device is revoked).
+    await admin('revogar', { dispositivo_id: kv.getItem(DEVICE_ID_KEY) });
     await admin('faults', { add: { path: '/pdvs/sessao', kind: 'error500' } });
-    const { session, sent } = makeSession(kv, service.url, 40);
+    await admin('faults', { add: { path: '/pdvs/sessao', kind: 'delay', delayMs: 1500 } });
+    const { session, sent, answered } = makeSession(kv, service.url, 40);
     await session.start();
     expect(session.getState().connectivity).toBe('offline');
-    // The next attempt is slow and would be refused; the sync reports online before it lands.
-    await admin('revogar', { dispositivo_id: kv.getItem(DEVICE_ID_KEY) });
-    await admin('faults', { add: { path: '/pdvs/sessao', kind: 'delay', delayMs: 250 } });
     await until(session, () => sent.length >= 2);
+    // The sync reports online while the slow attempt is still on its way.
     session.onConnectivityChange('online');
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    await answered[1];
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(session.getState()).toMatchObject({ screen: 'system', connectivity: 'online' });
     expect(kv.getItem(CREDENTIAL_KEY)).not.toBeNull();
   });
 
   it('a credential rejected during the retry unpairs and shows onboarding', async () => {
     const kv = await pairedStore();
+    // The first attempt never gets an answer; the retry then meets the revoked credential.
+    await admin('revogar', { dispositivo_id: kv.getItem(DEVICE_ID_KEY) });
     await admin('faults', { add: { path: '/pdvs/sessao', kind: 'reset' } });
     const { session } = makeSession(kv, service.url, 40);
     await session.start();
     expect(session.getState().connectivity).toBe('offline');
-    await admin('revogar', { dispositivo_id: kv.getItem(DEVICE_ID_KEY) });
     await until(session, (s) => s.screen === 'activation');
     expect(session.getState().step).toBe('intro');
     expect(kv.getItem(CREDENTIAL_KEY)).toBeNull();
