@@ -62,7 +62,9 @@ async function pendingAggregates(): Promise<string[]> {
  * may still be running (a sync that meets it returns at once), however busy the machine is.
  */
 async function syncUntilSent(workspace: CashierWorkspace, aggregateId: string): Promise<void> {
-  for (let round = 0; round < 200 && (await pendingAggregates()).includes(aggregateId); round += 1) {
+  // Bounded by time, not by rounds: on a loaded machine one durable mark can take seconds.
+  const end = Date.now() + 20000;
+  while (Date.now() < end && (await pendingAggregates()).includes(aggregateId)) {
     await workspace.engine.syncLocalData();
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
