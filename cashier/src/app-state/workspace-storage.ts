@@ -3,8 +3,10 @@ import { hasOperation, isMissingHandlerError } from '../desktop';
 import {
   adoptRestored,
   assembleSections,
+  parseSectionText,
   planSectionSave,
   SECTION_WARNING,
+  type SectionRow,
   type StoredSections,
   type YieldToPage,
 } from '../domain/workspace/sections';
@@ -105,12 +107,15 @@ async function readNow(
       const names: string[][] = [];
       let batch: string[] = [];
       let size = 0;
+      const encoding = canUnpack() ? ('gzip' as const) : undefined;
+      // Compressed, a batch crosses the bridge at about a tenth of its size.
+      const batchChars = encoding ? 4 * READ_BATCH_CHARS : READ_BATCH_CHARS;
       for (const entry of Array.isArray(list) ? list : []) {
         if (!SECTION_NAME.test(entry.name)) {
           warn(SECTION_WARNING(entry.name, 'nome desconhecido'));
           continue;
         }
-        if (batch.length > 0 && size + entry.length > READ_BATCH_CHARS) {
+        if (batch.length > 0 && size + entry.length > batchChars) {
           names.push(batch);
           batch = [];
           size = 0;
@@ -120,11 +125,22 @@ async function readNow(
       }
       if (batch.length > 0) names.push(batch);
       if (names.length > 0) {
-        const rows: { name: string; text: string }[] = [];
-        const encoding = canUnpack() ? ('gzip' as const) : undefined;
-        for (const group of names) {
-          const { sections } = await desktop.loadStateSections({ scope, names: group, encoding });
-          for (const section of sections) rows.push({ name: section.name, text: await unpack(section) });
+        // The next batch is asked for before this one is parsed, so the host and the bridge
+        // work while the page parses.
+        const rows: SectionRow[] = [];
+        const read = (group: string[]) => desktop.loadStateSections({ scope, names: group, encoding });
+        let next = read(names[0]!);
+        for (let i = 0; i < names.length; i++) {
+          const { sections } = await next;
+          if (i + 1 < names.length) {
+            next = read(names[i + 1]!);
+            next.catch(() => undefined);
+          }
+          for (const section of sections) {
+            const text = await unpack(section);
+            await yieldToPage();
+            rows.push({ name: section.name, record: parseSectionText(section.name, text, warn) });
+          }
         }
         const assembled = await assembleSections(rows, warn, yieldToPage);
         return { snapshot: assembled.snapshot, sections: assembled.stored, wholeSnapshot: false };

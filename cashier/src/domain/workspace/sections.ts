@@ -270,6 +270,29 @@ function savedAtOf(record: Record<string, unknown>): string | null {
   return typeof record.savedAt === 'string' && readTime(record.savedAt) ? record.savedAt : null;
 }
 
+/** A stored section: its text, or the record parsed from it already (null: it did not parse). */
+export interface SectionRow {
+  name: string;
+  text?: string;
+  record?: Record<string, unknown> | null;
+}
+
+/** The record a section's text holds, or null (with a warning) when it holds none. */
+export function parseSectionText(
+  name: string,
+  text: string,
+  warn: (message: string) => void,
+): Record<string, unknown> | null {
+  try {
+    const record = asRecord(JSON.parse(text));
+    if (!record) warn(SECTION_WARNING(name, 'não é um registro'));
+    return record;
+  } catch (error) {
+    warn(SECTION_WARNING(name, `texto ilegível: ${error instanceof Error ? error.message : String(error)}`));
+    return null;
+  }
+}
+
 export const SECTION_WARNING = (name: string, reason: string) =>
   `Seção "${name}" do estado local do PDV ignorada (${reason}); os demais dados foram carregados.`;
 
@@ -280,7 +303,7 @@ export const SECTION_WARNING = (name: string, reason: string) =>
  * day first; the catalogue only when its head and every part read.
  */
 export async function assembleSections(
-  rows: readonly { name: string; text: string }[],
+  rows: readonly SectionRow[],
   warn: (message: string) => void,
   yieldToPage: YieldToPage = noYield,
 ): Promise<AssembledSections> {
@@ -295,21 +318,8 @@ export async function assembleSections(
   const dayLists = new Map<string, Sale[]>();
   let badCatalog = false;
 
-  const parse = (name: string, text: string): Record<string, unknown> | null => {
-    try {
-      const record = asRecord(JSON.parse(text));
-      if (!record) warn(SECTION_WARNING(name, 'não é um registro'));
-      return record;
-    } catch (error) {
-      warn(
-        SECTION_WARNING(name, `texto ilegível: ${error instanceof Error ? error.message : String(error)}`),
-      );
-      return null;
-    }
-  };
-
   for (const row of rows) {
-    await yieldToPage();
+    if (row.record === undefined) await yieldToPage();
     const { name } = row;
     const isPart = /^catalog:\d{4}$/.test(name);
     const isDay = name.startsWith(SALES_PREFIX);
@@ -322,7 +332,7 @@ export async function assembleSections(
       warn(SECTION_WARNING(name, 'nome desconhecido'));
       continue;
     }
-    const record = parse(name, row.text);
+    const record = row.record !== undefined ? row.record : parseSectionText(name, row.text ?? '', warn);
     if (!record) {
       if (isPart || name === CATALOG_SECTION) badCatalog = true;
       continue;
