@@ -538,8 +538,11 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     await last.app.stop();
     const again = await start();
     const pulled = Date.now() + 30000;
-    const stockAgrees = () =>
-      [...initialStock.keys()].every((id) => safeSnapshot(dataDir)?.stock.get(id) === account.stock.get(id));
+    // One read of the file per check: a read per product starves the stand-in at large catalogues.
+    const stockAgrees = () => {
+      const stock = safeSnapshot(dataDir)?.stock;
+      return [...initialStock.keys()].every((id) => stock?.get(id) === account.stock.get(id));
+    };
     while (Date.now() < pulled && !stockAgrees()) await sleep(300);
     if (!stockAgrees()) {
       summary.stockMismatches += 1;
