@@ -239,6 +239,16 @@ export function refreshItemsFromCatalog<T extends SaleItem>(
   const byId = new Map(products.map((product) => [product.id, product]));
   return items.map((item) => {
     const product = byId.get(item.id);
-    return product ? { ...product, quantity: item.quantity } : item;
+    if (!product) return item;
+    // A scale label's line keeps the label's name and total.
+    if (item.lineId)
+      return {
+        ...product,
+        quantity: item.quantity,
+        name: item.name,
+        priceCents: item.priceCents,
+        lineId: item.lineId,
+      };
+    return { ...product, quantity: item.quantity };
   });
 }

@@ -60,6 +60,11 @@ export interface SaleItem extends CatalogProduct {
   /** Agreement sales: the catalogue price before the client's special price. */
   regularPriceCents?: number;
   agreementPriceApplied?: boolean;
+  /**
+   * A line of its own for one scale label: its price is the label's total and
+   * stays when the catalogue is refreshed; `id` stays the product's.
+   */
+  lineId?: string;
 }
 
 export interface AgreementClient {

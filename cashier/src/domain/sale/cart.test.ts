@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CatalogProduct } from '../records';
+import { refreshItemsFromCatalog } from '../records';
 import {
   addProductToCart,
+  addScaleLabelLine,
+  lineKeyOf,
+  removeLine,
   cartTotalCents,
   decreaseQuantity,
   increaseQuantity,
@@ -57,22 +61,46 @@ describe('current sale', () => {
     expect(decreaseQuantity(items, 'a').items).toEqual([]);
   });
 
-  it('refuses quantities and totals beyond the exact integer range, keeping the previous value', () => {
+  it('keeps at most six digits in the quantity field and refuses totals beyond the exact integer range', () => {
     const items = addProductToCart([], product('a', 1_000_000)).items;
-    const huge = setQuantityFromText(items, 'a', '99999999999999999999');
-    expect(huge.refused).toBe(true);
-    expect(huge.items[0]!.quantity).toBe(1);
+    // A 20-digit paste keeps its first six digits: no 999999999999 line, no broken layout.
+    expect(setQuantityFromText(items, 'a', '99999999999999999999').items[0]!.quantity).toBe(999_999);
+    expect(setQuantityFromText(items, 'a', '1234567').items[0]!.quantity).toBe(123_456);
+    expect(increaseQuantity(setQuantityFromText(items, 'a', '999999').items, 'a').items[0]!.quantity).toBe(
+      999_999,
+    );
     // Each line alone is exact, but together they would not be.
-    const big = setQuantityFromText(
-      items,
-      'a',
-      String(Math.floor(Number.MAX_SAFE_INTEGER / 1_000_000) - 10),
-    ).items;
-    const withSecond = addProductToCart(big, product('b', 1_000_000));
+    const priceyEach = Math.floor(Number.MAX_SAFE_INTEGER / 1_000_000);
+    const big = setQuantityFromText(addProductToCart([], product('a', priceyEach)).items, 'a', '999999');
+    expect(big.refused).toBe(false);
+    const withSecond = addProductToCart(big.items, product('b', priceyEach));
     expect(withSecond.refused).toBe(false);
-    const overflow = setQuantityFromText(withSecond.items, 'b', '9000000');
+    const overflow = setQuantityFromText(withSecond.items, 'b', '999999');
     expect(overflow.refused).toBe(true);
     expect(overflow.items.find((item) => item.id === 'b')!.quantity).toBe(1);
     expect(Number.isSafeInteger(cartTotalCents(overflow.items))).toBe(true);
+  });
+
+  it('a scale label is a line of its own: two labels of a product are two lines, a plain scan a third', () => {
+    const bread = product('7', 1899);
+    let items = addScaleLabelLine([], bread, { lineId: 'l1', priceCents: 523, weightText: null }).items;
+    items = addScaleLabelLine(items, bread, { lineId: 'l2', priceCents: 1140, weightText: '0,600 kg' }).items;
+    items = addProductToCart(items, bread).items;
+    expect(items.map((item) => [item.id, item.name, item.priceCents, item.quantity])).toEqual([
+      ['7', 'Produto 7', 523, 1],
+      ['7', 'Produto 7 0,600 kg', 1140, 1],
+      ['7', 'Produto 7', 1899, 1],
+    ]);
+    expect(cartTotalCents(items)).toBe(523 + 1140 + 1899);
+    // Each line answers to its own key; removing one leaves the others.
+    expect(increaseQuantity(items, 'l2').items.map((item) => item.quantity)).toEqual([1, 2, 1]);
+    expect(removeLine(items, 'l1').items.map(lineKeyOf)).toEqual(['l2', '7']);
+    // A catalogue refresh keeps a label's name and total.
+    const refreshed = refreshItemsFromCatalog(items, [{ ...bread, priceCents: 2100, stockQuantity: 4 }]);
+    expect(refreshed.map((item) => [item.priceCents, item.stockQuantity])).toEqual([
+      [523, 4],
+      [1140, 4],
+      [2100, 4],
+    ]);
   });
 });

@@ -3,6 +3,20 @@ import type { CatalogProduct, SaleItem } from '../records';
 
 export const QUANTITY_LIMIT_MESSAGE = 'Quantidade acima do limite permitido para a venda.';
 
+/** The quantity field keeps at most this many digits (999 999). */
+export const QUANTITY_DIGITS = 6;
+export const QUANTITY_MAX = 999_999;
+
+/** One more, never past what the field can show. */
+function oneMore(quantity: number): number {
+  return Math.min(QUANTITY_MAX, readQuantity(quantity + 1));
+}
+
+/** The key of a line: a scale label's own line id, else the product's id. */
+export function lineKeyOf(item: Pick<SaleItem, 'id' | 'lineId'>): string {
+  return item.lineId ?? item.id;
+}
+
 export interface CartChange {
   items: SaleItem[];
   /** True when the edit was refused because an amount would leave the exact integer range. */
@@ -38,9 +52,9 @@ function saleLine(product: CatalogProduct | SaleItem, quantity: number): SaleIte
   return Object.assign({}, product, { quantity });
 }
 
-function withQuantity(items: readonly SaleItem[], productId: string, quantity: number): CartChange {
+function withQuantity(items: readonly SaleItem[], lineKey: string, quantity: number): CartChange {
   const next = items
-    .map((item) => (item.id === productId ? saleLine(item, quantity) : item))
+    .map((item) => (lineKeyOf(item) === lineKey ? saleLine(item, quantity) : item))
     .filter((item) => item.quantity > 0);
   if (!isSafeCart(next)) return { items: [...items], refused: true };
   return { items: next, refused: false };
@@ -48,33 +62,61 @@ function withQuantity(items: readonly SaleItem[], productId: string, quantity: n
 
 /** One more of the product: a new line with quantity 1, or the existing line + 1. */
 export function addProductToCart(items: readonly SaleItem[], product: CatalogProduct): CartChange {
-  const existing = items.find((item) => item.id === product.id);
-  if (existing) return withQuantity(items, product.id, readQuantity(existing.quantity + 1));
+  const existing = items.find((item) => item.id === product.id && !item.lineId);
+  if (existing) return withQuantity(items, product.id, oneMore(existing.quantity));
   const next = [...items, saleLine(product, 1)];
   if (!isSafeCart(next)) return { items: [...items], refused: true };
   return { items: next, refused: false };
 }
 
-export function increaseQuantity(items: readonly SaleItem[], productId: string): CartChange {
-  const item = items.find((entry) => entry.id === productId);
+/**
+ * One scale label as a line of its own at quantity 1: the label's total is its
+ * price (so every total keeps exact cents), its name carries the weight when
+ * the label gives it, and its id stays the product's for stock and fiscal data.
+ */
+export function addScaleLabelLine(
+  items: readonly SaleItem[],
+  product: CatalogProduct,
+  label: { lineId: string; priceCents: number; weightText: string | null },
+): CartChange {
+  const line = Object.assign({}, product, {
+    quantity: 1,
+    priceCents: label.priceCents,
+    name: label.weightText ? `${product.name} ${label.weightText}` : product.name,
+    lineId: label.lineId,
+  });
+  const next = [...items, line];
+  if (!isSafeCart(next)) return { items: [...items], refused: true };
+  return { items: next, refused: false };
+}
+
+export function increaseQuantity(items: readonly SaleItem[], lineKey: string): CartChange {
+  const item = items.find((entry) => lineKeyOf(entry) === lineKey);
   if (!item) return { items: [...items], refused: false };
-  return withQuantity(items, productId, readQuantity(item.quantity + 1));
+  return withQuantity(items, lineKey, oneMore(item.quantity));
 }
 
 /** One less; a line that reaches 0 is removed. */
-export function decreaseQuantity(items: readonly SaleItem[], productId: string): CartChange {
-  const item = items.find((entry) => entry.id === productId);
+export function decreaseQuantity(items: readonly SaleItem[], lineKey: string): CartChange {
+  const item = items.find((entry) => lineKeyOf(entry) === lineKey);
   if (!item) return { items: [...items], refused: false };
-  return withQuantity(items, productId, Math.max(0, item.quantity - 1));
+  return withQuantity(items, lineKey, Math.max(0, item.quantity - 1));
+}
+
+/** The line removed whatever its quantity. */
+export function removeLine(items: readonly SaleItem[], lineKey: string): CartChange {
+  return { items: items.filter((item) => lineKeyOf(item) !== lineKey), refused: false };
+}
+
+/** The digits a quantity field keeps: non-digits dropped, at most six digits. */
+export function quantityDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, QUANTITY_DIGITS);
 }
 
 /** The quantity typed in a line's field: digits only ("12a" is 12), empty or 0 removes the line. */
-export function setQuantityFromText(items: readonly SaleItem[], productId: string, text: string): CartChange {
-  if (!items.some((entry) => entry.id === productId)) return { items: [...items], refused: false };
-  const digits = text.replace(/\D/g, '');
-  if (digits === '') return withQuantity(items, productId, 0);
-  const value = Number(digits);
-  // A long run of digits is no exact quantity; refusing keeps the line as it was.
-  if (!Number.isSafeInteger(value)) return { items: [...items], refused: true };
-  return withQuantity(items, productId, readQuantity(value));
+export function setQuantityFromText(items: readonly SaleItem[], lineKey: string, text: string): CartChange {
+  if (!items.some((entry) => lineKeyOf(entry) === lineKey)) return { items: [...items], refused: false };
+  const digits = quantityDigits(text);
+  if (digits === '') return withQuantity(items, lineKey, 0);
+  return withQuantity(items, lineKey, readQuantity(Number(digits)));
 }

@@ -14,6 +14,15 @@ export interface PickerIndex {
   products: readonly CatalogProduct[];
   texts: readonly string[];
   categories: readonly CatalogCategory[];
+  /** Active products by their exact barcode (the first one when two share it). */
+  byBarcode: ReadonlyMap<string, CatalogProduct>;
+  /** Active products by their code (the account's id), and by a short barcode, without leading zeros. */
+  byCode: ReadonlyMap<string, CatalogProduct>;
+}
+
+/** A code as a scale prints it: digits without their leading zeros. */
+function codeKey(text: string): string | null {
+  return /^\d{1,7}$/.test(text) ? text.replace(/^0+(?=\d)/, '') : null;
 }
 
 export function buildPickerIndex(
@@ -22,12 +31,23 @@ export function buildPickerIndex(
 ): PickerIndex {
   const active: CatalogProduct[] = [];
   const texts: string[] = [];
+  const byBarcode = new Map<string, CatalogProduct>();
+  const byCode = new Map<string, CatalogProduct>();
+  const shortBarcodes: [string, CatalogProduct][] = [];
   for (const product of products) {
     if (product.active === false) continue;
     active.push(product);
     texts.push(normalizeSearchText(`${product.name} ${product.category} ${product.barcode}`));
+    const barcode = product.barcode.trim();
+    if (barcode && !byBarcode.has(barcode)) byBarcode.set(barcode, product);
+    const id = codeKey(product.id.trim());
+    if (id !== null && !byCode.has(id)) byCode.set(id, product);
+    const short = codeKey(barcode);
+    if (short !== null) shortBarcodes.push([short, product]);
   }
-  return { products: active, texts, categories };
+  // A product's own code wins over another's short barcode.
+  for (const [code, product] of shortBarcodes) if (!byCode.has(code)) byCode.set(code, product);
+  return { products: active, texts, categories, byBarcode, byCode };
 }
 
 const preparedIndexes = new WeakMap<readonly CatalogProduct[], PickerIndex>();
@@ -54,6 +74,8 @@ export function groupIdOf(product: Pick<CatalogProduct, 'categoryId'>): string {
 
 export interface PickerResult {
   products: CatalogProduct[];
+  /** The first filtered product whose name starts with the query (null for an empty query or none). */
+  firstPrefix: CatalogProduct | null;
   /** Catalogue categories offered as chips (after "Todos"), in catalogue order. */
   chips: CatalogCategory[];
   /** Filtered products per group id, over the whole list (shown or not). */
@@ -67,10 +89,16 @@ export function filterPicker(index: PickerIndex, query: string, selectedCategory
   const products: CatalogProduct[] = [];
   const groupCounts = new Map<string, number>();
   const { products: all, texts } = index;
+  let firstPrefix: CatalogProduct | null = null;
   for (let i = 0; i < all.length; i += 1) {
     const product = all[i]!;
     if (byCategory && product.categoryId !== selectedCategory) continue;
-    if (needle !== '' && !texts[i]!.includes(needle)) continue;
+    if (needle !== '') {
+      const at = texts[i]!.indexOf(needle);
+      if (at < 0) continue;
+      // The text starts with the name, so a match at 0 is a name that starts with the query.
+      if (at === 0 && firstPrefix === null) firstPrefix = product;
+    }
     products.push(product);
     const group = groupIdOf(product);
     groupCounts.set(group, (groupCounts.get(group) ?? 0) + 1);
@@ -78,7 +106,49 @@ export function filterPicker(index: PickerIndex, query: string, selectedCategory
   const chips = index.categories.filter(
     (category) => category.productsCount > 0 || groupCounts.has(category.id),
   );
-  return { products, chips, groupCounts };
+  return { products, firstPrefix, chips, groupCounts };
+}
+
+/**
+ * The product whose barcode (the "Código" the list shows) is the query
+ * exactly; null when none, or when it lies outside the selected category.
+ */
+export function exactCodeMatch(
+  index: PickerIndex,
+  query: string,
+  selectedCategory: string,
+): CatalogProduct | null {
+  const product = index.byBarcode.get(query.trim());
+  if (!product) return null;
+  return selectedCategory === ALL_CATEGORIES || product.categoryId === selectedCategory ? product : null;
+}
+
+/** The product a scale label's code names: its code (the account's id), else a short barcode. */
+export function productByScaleCode(index: PickerIndex, code: string): CatalogProduct | null {
+  const key = codeKey(code);
+  return (key !== null ? index.byCode.get(key) : undefined) ?? null;
+}
+
+/**
+ * What Enter in the search field adds: the product whose barcode is the
+ * query exactly (a scanner's read must never add a neighbour), else the
+ * product the operator highlighted, else the first whose name starts with the
+ * query, else the first of the list.
+ */
+export function enterChoice(
+  index: PickerIndex,
+  result: PickerResult,
+  query: string,
+  selectedCategory: string,
+  chosenId: string | null,
+): CatalogProduct | null {
+  const exact = exactCodeMatch(index, query, selectedCategory);
+  if (exact) return exact;
+  if (chosenId !== null) {
+    const chosen = result.products.find((product) => product.id === chosenId);
+    if (chosen) return chosen;
+  }
+  return result.firstPrefix ?? result.products[0] ?? null;
 }
 
 /** The plain way: normalise every product on every keystroke and scan (the benchmark's baseline). */
