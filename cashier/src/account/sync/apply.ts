@@ -1,3 +1,4 @@
+import { readScaleLabelSettings } from '../../domain/sale/scale-label';
 import {
   mapAgreementClient,
   mapAgreementReceivable,
@@ -98,6 +99,7 @@ export function applyCatalogAnswer(
           paymentSettings: readPaymentSettings(configuracoes.formas_pagamento),
           // The last fiscal section received stays kept when an answer's settings hold none.
           fiscalSettings: fiscalSettingsFromConfiguration(configuracoes) ?? workspace.fiscalSettings,
+          scaleLabelSettings: readScaleLabelSettings(configuracoes),
         }
       : {}),
     cartItems: refresh(workspace.cartItems),

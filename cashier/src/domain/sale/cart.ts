@@ -1,3 +1,4 @@
+import { makeId } from '../ids';
 import { readQuantity } from '../readers';
 import type { CatalogProduct, SaleItem } from '../records';
 
@@ -67,6 +68,15 @@ export function addProductToCart(items: readonly SaleItem[], product: CatalogPro
   const next = [...items, saleLine(product, 1)];
   if (!isSafeCart(next)) return { items: [...items], refused: true };
   return { items: next, refused: false };
+}
+
+/** The line data of a scanned label, with a line id of its own. */
+export function scaleLabelLine(label: { priceCents: number; weightText: string | null }): {
+  lineId: string;
+  priceCents: number;
+  weightText: string | null;
+} {
+  return { lineId: makeId('linha'), priceCents: label.priceCents, weightText: label.weightText };
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   type ShiftSession,
 } from '../records';
 import { asRecord } from '../readers';
+import { readScaleLabelSettings, type ScaleLabelSettings } from '../sale/scale-label';
 import { toJson } from './events';
 import {
   fiscalSettingsFromConfiguration,
@@ -59,6 +60,8 @@ export interface Workspace extends WorkspaceSettings {
   catalogCategories: CatalogCategory[];
   /** The account's fiscal settings record from the session or the last pull (not in the snapshot). */
   fiscalSettings: Record<string, unknown> | null;
+  /** How the shop's scale labels are read, from the session or the last pull (not in the snapshot). */
+  scaleLabelSettings: ScaleLabelSettings;
 }
 
 /** The snapshot members, in the order they are written. */
@@ -116,6 +119,7 @@ export function emptyWorkspace(initial: InitialData = {}): Workspace {
     ...settingFlagsFromConfiguration(withSettings ? initial.settings : {}),
     paymentSettings: readPaymentSettings(undefined),
     fiscalSettings: withSettings ? fiscalSettingsFromConfiguration(initial.settings) : null,
+    scaleLabelSettings: readScaleLabelSettings(withSettings ? initial.settings : undefined),
   };
 }
 
@@ -146,6 +150,7 @@ export function restoreWorkspace(snapshot: unknown, initial: InitialData = {}): 
     ...flags,
     paymentSettings: readPaymentSettings(stored.paymentSettings),
     fiscalSettings: withSettings ? fiscalSettingsFromConfiguration(initial.settings) : null,
+    scaleLabelSettings: readScaleLabelSettings(withSettings ? initial.settings : undefined),
   };
 }
 

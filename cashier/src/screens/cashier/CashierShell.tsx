@@ -6,7 +6,14 @@ import {
 } from '../../app-state/CashierWorkspaceProvider';
 import type { CashierScreenProps } from '../../app-state/screen-props';
 import type { CatalogProduct, SaleItem } from '../../domain/records';
-import { addProductToCart, QUANTITY_LIMIT_MESSAGE, type CartChange } from '../../domain/sale/cart';
+import {
+  addProductToCart,
+  addScaleLabelLine,
+  QUANTITY_LIMIT_MESSAGE,
+  scaleLabelLine,
+  type CartChange,
+} from '../../domain/sale/cart';
+import type { ScaleLabelLine } from '../../domain/sale/picker-enter';
 import { ALL_CATEGORIES } from '../../domain/sale/picker-filter';
 import {
   guardView,
@@ -120,10 +127,13 @@ export function CashierShell(props: CashierShellProps) {
     return !refused;
   }
 
-  function addProduct(product: CatalogProduct): void {
+  function addProduct(product: CatalogProduct, label?: ScaleLabelLine): void {
     // The tab editor takes the product for its own items while it is shown.
-    if (!features.onPickProduct?.(product, shown, context))
-      changeCart((items) => addProductToCart(items, product));
+    if (!features.onPickProduct?.(product, shown, context, label)) {
+      changeCart((items) =>
+        label ? addScaleLabelLine(items, product, scaleLabelLine(label)) : addProductToCart(items, product),
+      );
+    }
     setQuery('');
     setPickerOpen(false);
   }
@@ -236,6 +246,7 @@ export function CashierShell(props: CashierShellProps) {
           onCategoryChange={setSelectedCategory}
           onSelect={addProduct}
           onClose={() => setPickerOpen(false)}
+          scaleLabels={workspace.scaleLabelSettings}
         />
       ) : null}
 

@@ -1,5 +1,6 @@
 import { formatBRL, formatStock } from '../../domain/money';
 import type { SaleItem } from '../../domain/records';
+import { lineKeyOf } from '../../domain/sale/cart';
 import { Icon } from './icons';
 import { ProductAvatar } from './ProductPicker';
 
@@ -25,7 +26,7 @@ export function ItemLines(props: ItemLinesProps) {
   return (
     <ul className="sale-lines">
       {props.items.map((item) => (
-        <li key={item.id} className="sale-line">
+        <li key={lineKeyOf(item)} className="sale-line">
           <ProductAvatar product={item} />
           <span className="sale-line-main">
             <span className="sale-line-name">{item.name}</span>

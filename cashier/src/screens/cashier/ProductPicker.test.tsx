@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CatalogCategory, CatalogProduct } from '../../domain/records';
+import type { ScaleLabelLine } from '../../domain/sale/picker-enter';
 import { DialogStackProvider } from './Modal';
 import { ProductPicker } from './ProductPicker';
 
@@ -38,7 +39,7 @@ const catalogue = [
 ];
 
 function Harness(props: {
-  onSelect: (product: CatalogProduct) => void;
+  onSelect: (product: CatalogProduct, label?: ScaleLabelLine) => void;
   lagging?: boolean;
   loadError?: string;
 }) {
@@ -58,6 +59,7 @@ function Harness(props: {
         onCategoryChange={setCategory}
         onSelect={props.onSelect}
         onClose={() => undefined}
+        scaleLabels={{ layout: 'preco', codeLength: 6 }}
       />
     </DialogStackProvider>
   );
@@ -78,6 +80,39 @@ describe('product picker', () => {
     fireEvent.keyDown(search(), { key: 'Enter' });
     expect(onSelect).toHaveBeenCalledTimes(1);
     expect(onSelect.mock.calls[0]![0].name).toBe('Coca-Cola 2 L');
+  });
+
+  it('a scan that matches nothing says so and is replaced, not extended, by the next scan', () => {
+    const onSelect = vi.fn();
+    render(<Harness onSelect={onSelect} />);
+    fireEvent.change(search(), { target: { value: '7890000000000' } });
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    expect(onSelect).not.toHaveBeenCalled();
+    expect(screen.getByRole('alert').textContent).toBe('Produto não encontrado: 7890000000000');
+    const field = search() as HTMLInputElement;
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, 13]);
+    // The next scan replaces the selection; the notice goes with the old text.
+    fireEvent.change(field, { target: { value: '7894900011517' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(onSelect.mock.calls[0]![0].name).toBe('Coca-Cola 2 L');
+  });
+
+  it('a scale label adds its product with the label total; a bad check digit adds nothing', () => {
+    const onSelect = vi.fn();
+    render(<Harness onSelect={onSelect} />);
+    fireEvent.change(search(), { target: { value: '2000003012342' } });
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    expect(screen.getByRole('alert').textContent).toBe('Código de barras inválido.');
+    fireEvent.change(search(), { target: { value: '2000003012343' } });
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    expect(onSelect).toHaveBeenCalledTimes(1);
+    expect(onSelect.mock.calls[0]![0].name).toBe('Café Torrado 500 g');
+    expect(onSelect.mock.calls[0]![1]).toEqual({
+      barcode: '2000003012343',
+      priceCents: 1234,
+      weightText: null,
+    });
   });
 
   it('a character typed on a focused row continues the search there', () => {

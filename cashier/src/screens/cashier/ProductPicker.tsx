@@ -11,6 +11,9 @@ import {
   pickerIndexFor,
   productCountText,
 } from '../../domain/sale/picker-filter';
+import { enterOutcome, type ScaleLabelLine } from '../../domain/sale/picker-enter';
+import type { ScaleLabelSettings } from '../../domain/sale/scale-label';
+import { playErrorBeep } from './beep';
 import { Icon, initials } from './icons';
 import { Modal } from './Modal';
 
@@ -27,8 +30,11 @@ export interface ProductPickerProps {
   onQueryChange: (query: string) => void;
   selectedCategory: string;
   onCategoryChange: (categoryId: string) => void;
-  onSelect: (product: CatalogProduct) => void;
+  /** A product chosen; `label` when a scale label was scanned for it (a line of its own). */
+  onSelect: (product: CatalogProduct, label?: ScaleLabelLine) => void;
   onClose: () => void;
+  /** How the shop's scale labels are read; without it a label is searched as text. */
+  scaleLabels?: ScaleLabelSettings;
   /** The picker's text under the title (the tab editor adds to a tab instead). */
   description?: string;
 }
@@ -84,6 +90,10 @@ export function ProductPicker(props: ProductPickerProps) {
   const [mode, setMode] = useState<Mode>('keyboard');
   const [pendingFocusId, setPendingFocusId] = useState<string | null>(null);
   const firstProductFlag = useRef(false);
+  // The product the operator chose by arrow or pointer, as opposed to the highlight the list set itself.
+  const chosenId = useRef<string | null>(null);
+  // "Produto não encontrado: …" or "Código de barras inválido.", with the text it was said for.
+  const [notice, setNotice] = useState<{ message: string; query: string } | null>(null);
 
   const searchRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
@@ -114,7 +124,8 @@ export function ProductPicker(props: ProductPickerProps) {
     return () => cancelAnimationFrame(frame);
   }, []);
 
-  // After every change of the list: keep the highlight when its product is still there, else the first.
+  // After every change of the list: keep the highlight when its product is still there, else the
+  // product Enter would add (the first, unless a name starts with the query).
   useLayoutEffect(() => {
     if (firstProductFlag.current && filtered.length > 0) {
       firstProductFlag.current = false;
@@ -123,14 +134,19 @@ export function ProductPicker(props: ProductPickerProps) {
       return;
     }
     if (!props.loading && filtered.length === 0) firstProductFlag.current = false;
+    if (chosenId.current && !filtered.some((product) => product.id === chosenId.current)) {
+      chosenId.current = null;
+    }
+    const fallback = result.firstPrefix ?? filtered[0] ?? null;
     setHighlightedId((current) =>
-      current && filtered.some((product) => product.id === current) ? current : (filtered[0]?.id ?? null),
+      current && chosenId.current === current ? current : (fallback?.id ?? null),
     );
-  }, [filtered, props.loading]);
+  }, [filtered, result.firstPrefix, props.loading]);
 
   const positionOf = (id: string | null) => (id ? filtered.findIndex((product) => product.id === id) : -1);
 
   function highlight(product: CatalogProduct, nextMode: Mode): void {
+    chosenId.current = product.id;
     setMode(nextMode);
     setPendingFocusId(product.id);
     const position = positionOf(product.id);
@@ -170,11 +186,29 @@ export function ProductPicker(props: ProductPickerProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [onQueryChange]);
 
-  /** Enter in the search field: the highlight if it survives the latest text, else its first product. */
+  /**
+   * Enter in the search field, on the text as typed so far (a scanner's Enter may come before the
+   * render of its last digits): the exact code, a scale label, the chosen product or the best name.
+   * When nothing matches, the operator hears it and the field's text is selected, so the next scan
+   * replaces it instead of being appended to it.
+   */
   function selectFromSearch(): void {
-    const fresh = filterPicker(index, latestQuery.current, selectedCategory).products;
-    const chosen = fresh.find((product) => product.id === highlightedId) ?? fresh[0];
-    if (chosen) props.onSelect(chosen);
+    const text = latestQuery.current;
+    const outcome = enterOutcome(
+      index,
+      text,
+      selectedCategory,
+      chosenId.current,
+      props.scaleLabels ?? null,
+      text === query ? result : undefined,
+    );
+    if (outcome.kind === 'product') props.onSelect(outcome.product);
+    else if (outcome.kind === 'label') props.onSelect(outcome.product, outcome.label);
+    else if (outcome.kind === 'refused') {
+      setNotice({ message: outcome.message, query: text });
+      playErrorBeep();
+      searchRef.current?.select();
+    }
   }
 
   function onSearchKeyDown(event: KeyboardEvent<HTMLInputElement>): void {
@@ -287,11 +321,13 @@ export function ProductPicker(props: ProductPickerProps) {
               data-product-id={product.id}
               onPointerMove={() => {
                 if (!(highlighted && mode === 'pointer')) {
+                  chosenId.current = product.id;
                   setMode('pointer');
                   setHighlightedId(product.id);
                 }
               }}
               onFocus={() => {
+                chosenId.current = product.id;
                 if (!highlighted) setHighlightedId(product.id);
               }}
               onClick={() => props.onSelect(product)}
@@ -340,6 +376,11 @@ export function ProductPicker(props: ProductPickerProps) {
           <kbd className="keycap">ENTER</kbd> adiciona
         </span>
       </label>
+      {notice && notice.query === query ? (
+        <p className="picker-notice" role="alert">
+          {notice.message}
+        </p>
+      ) : null}
       <div className="picker-chips" role="group" aria-label="Filtrar produtos por categoria">
         {chips.map((chip) => (
           <button

@@ -1,3 +1,4 @@
+import type { ScaleLabelLine } from '../../domain/sale/picker-enter';
 import type { ReactNode } from 'react';
 import type { CashierWorkspace } from '../../app-state/cashier-workspace';
 import type { CashierScreenProps } from '../../app-state/screen-props';
@@ -77,7 +78,12 @@ export interface CashierFeatures {
   /** Clears the state features keep for a shift (tab editor, sale details) when the view or shift changes. */
   onShiftReset?: (context: CashierContext) => void;
   /** A product chosen in the picker; true when the shown view took it (the tab editor) instead of the sale. */
-  onPickProduct?: (product: CatalogProduct, view: CashierView, context: CashierContext) => boolean;
+  onPickProduct?: (
+    product: CatalogProduct,
+    view: CashierView,
+    context: CashierContext,
+    label?: ScaleLabelLine,
+  ) => boolean;
   /** The tab editor, watched by the shell for its heading: creating, or editing the tab of that title. */
   tabEditor?: (context: CashierContext) => TabEditorHeading;
 }

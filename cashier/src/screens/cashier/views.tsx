@@ -1,5 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { decreaseQuantity, increaseQuantity, setQuantityFromText } from '../../domain/sale/cart';
+import { decreaseQuantity, increaseQuantity, lineKeyOf, setQuantityFromText } from '../../domain/sale/cart';
 import { ComingSoonView } from './ComingSoonView';
 import type { CashierApi, ViewRenderers } from './features';
 import { OpenShiftView } from './OpenShiftView';
@@ -35,9 +35,11 @@ export const SHELL_VIEWS: ViewRenderers = {
       items={api.workspace.cartItems}
       tabsEnabled={api.availability.tabsEnabled}
       onSearch={() => api.openProductPicker('')}
-      onDecrease={(item) => api.changeCart((items) => decreaseQuantity(items, item.id))}
-      onIncrease={(item) => api.changeCart((items) => increaseQuantity(items, item.id))}
-      onQuantityText={(item, text) => api.changeCart((items) => setQuantityFromText(items, item.id, text))}
+      onDecrease={(item) => api.changeCart((items) => decreaseQuantity(items, lineKeyOf(item)))}
+      onIncrease={(item) => api.changeCart((items) => increaseQuantity(items, lineKeyOf(item)))}
+      onQuantityText={(item, text) =>
+        api.changeCart((items) => setQuantityFromText(items, lineKeyOf(item), text))
+      }
       onCreateTab={() =>
         api.features.onCreateTab
           ? api.features.onCreateTab(api)

@@ -1,3 +1,4 @@
+import { lineKeyOf } from '../../domain/sale/cart';
 import { useId } from 'react';
 import { formatBRL } from '../../domain/money';
 import { tabItemCount, tabTotalCents, TAB_TITLE_MAX } from '../../domain/tabs/tabs';
@@ -41,9 +42,9 @@ export function CommandEditor({ editor, flow, onSearch }: CommandEditorProps) {
         <ItemLines
           items={editor.items}
           emptyTitle="Comanda vazia"
-          onDecrease={(item) => flow.decrease(item.id)}
-          onIncrease={(item) => flow.increase(item.id)}
-          onQuantityText={(item, text) => flow.setQuantityText(item.id, text)}
+          onDecrease={(item) => flow.decrease(lineKeyOf(item))}
+          onIncrease={(item) => flow.increase(lineKeyOf(item))}
+          onQuantityText={(item, text) => flow.setQuantityText(lineKeyOf(item), text)}
         />
       </div>
       <footer className="sale-footer tab-editor-footer">

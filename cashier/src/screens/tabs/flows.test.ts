@@ -75,7 +75,7 @@ describe('the tab screens', () => {
     expect(h.log).toEqual(['flush', 'view:commands']);
   });
 
-  it('the editor writes through, keeps a cleared title, refuses quantities past the limit', () => {
+  it('the editor writes through, keeps a cleared title, keeps six digits of a quantity', () => {
     const h = harness(
       sellingWorkspace({
         commands: [{ id: 'c1', title: 'Mesa 1', createdAt: NOW.toISOString(), items: [item(BREAD, 1)] }],
@@ -97,7 +97,8 @@ describe('the tab screens', () => {
     flow.finalizeFromEditor();
     expect(h.messages.at(-1)).toBe('Informe o nome da comanda antes de finalizar.');
     flow.setQuantityText(BREAD.id, '9'.repeat(17));
-    expect(h.messages.at(-1)).toBe(QUANTITY_LIMIT_MESSAGE);
+    expect(h.messages.at(-1)).not.toBe(QUANTITY_LIMIT_MESSAGE);
+    expect(h.workspace.commands[0]!.items[0]!.quantity).toBe(999_999);
     flow.setTitle('mesa 2');
     flow.finalizeFromEditor();
     expect(h.log.at(-1)).toBe('finalize:c1');

@@ -85,6 +85,7 @@ export const tabsFeature = {
   onCreateTab: (api) => tabsOf(api).createFromSale(),
   onCommandFinalized: (commandId, context) => tabsOf(context).onCommandFinalized(commandId),
   onShiftReset: (context) => tabsOf(context).reset(),
-  onPickProduct: (product, view, context) => view === 'command-editor' && tabsOf(context).addProduct(product),
+  onPickProduct: (product, view, context, label) =>
+    view === 'command-editor' && tabsOf(context).addProduct(product, label),
   tabEditor: (context) => tabsOf(context),
 } satisfies CashierFeatures;

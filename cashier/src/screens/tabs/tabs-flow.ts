@@ -1,7 +1,10 @@
+import type { ScaleLabelLine } from '../../domain/sale/picker-enter';
 import { makeId as platformMakeId } from '../../domain/ids';
 import type { CatalogProduct, SaleItem } from '../../domain/records';
 import {
   addProductToCart,
+  addScaleLabelLine,
+  scaleLabelLine,
   decreaseQuantity,
   increaseQuantity,
   QUANTITY_LIMIT_MESSAGE,
@@ -238,9 +241,11 @@ export class TabsFlow {
   }
 
   /** A product chosen in the picker while the editor is shown; true when the editor took it. */
-  addProduct(product: CatalogProduct): boolean {
+  addProduct(product: CatalogProduct, label?: ScaleLabelLine): boolean {
     if (!this.state.editor) return false;
-    this.changeItems((items) => addProductToCart(items, product));
+    this.changeItems((items) =>
+      label ? addScaleLabelLine(items, product, scaleLabelLine(label)) : addProductToCart(items, product),
+    );
     return true;
   }
 
