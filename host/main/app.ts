@@ -269,9 +269,16 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
       if (returning || quitting) return;
       returning = true;
       try {
-        await win.page.goto(appUrl, { waitUntil: 'domcontentloaded' });
-      } catch (error) {
-        logger.warn('A interface não carregou:', error);
+        // A refused page can still commit while the way back is under way (its own navigation was
+        // already in flight): look where the window ended up and go back again, a few times at most.
+        for (let attempt = 0; attempt < 3 && !quitting; attempt += 1) {
+          try {
+            await win.page.goto(appUrl, { waitUntil: 'domcontentloaded' });
+          } catch (error) {
+            logger.warn('A interface não carregou:', error);
+          }
+          if (isAppPageAddress(win.page.url(), appOrigin)) break;
+        }
       } finally {
         returning = false;
       }
