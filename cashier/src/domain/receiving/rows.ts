@@ -1,6 +1,5 @@
 import { readTime, toDateKey } from '../dates';
 import {
-  entryPaymentMoment,
   isEntryPaid,
   isPlanSale,
   type AgreementClient,
@@ -43,38 +42,45 @@ export interface AgreementClientRow {
 
 /**
  * One row per eligible client with an open note, highest total open first,
- * equal totals by name. The notes are grouped by client id in one pass.
+ * equal totals by name. One pass groups the notes by client id; the workspace
+ * keeps its notes newest first, so the sorts of each client's notes find them
+ * in order.
  */
 export function agreementClientRows(
   clients: readonly AgreementClient[],
   notes: readonly AgreementReceivable[],
 ): AgreementClientRow[] {
-  const byClient = new Map<number, AgreementReceivable[]>();
-  for (const note of notes) {
-    if (note.clientId === null) continue;
-    const list = byClient.get(note.clientId);
-    if (list) list.push(note);
-    else byClient.set(note.clientId, [note]);
-  }
-  const rows: AgreementClientRow[] = [];
+  const eligible = new Map<number, AgreementClientRow>();
   for (const client of clients) {
     if (!isEligibleAgreementClient(client)) continue;
-    const own = byClient.get(client.id);
-    if (!own) continue;
-    const pending = own.filter(isOpenNote);
-    if (pending.length === 0) continue;
-    const paid = own.filter((note) => note.status === 'pago');
-    pending.sort(descendingBy((note) => note.createdAt));
-    paid.sort(descendingBy(noteMoment));
-    let totalOpenCents = 0;
-    let pendingItems = 0;
-    let lastActivity = '';
-    for (const note of pending) {
-      totalOpenCents += note.totalCents;
-      pendingItems += note.itemsCount;
-    }
-    for (const note of own) if (noteMoment(note) > lastActivity) lastActivity = noteMoment(note);
-    rows.push({ client, pending, paid, totalOpenCents, pendingItems, lastActivity });
+    eligible.set(client.id, {
+      client,
+      pending: [],
+      paid: [],
+      totalOpenCents: 0,
+      pendingItems: 0,
+      lastActivity: '',
+    });
+  }
+  for (const note of notes) {
+    if (note.clientId === null) continue;
+    const row = eligible.get(note.clientId);
+    if (!row) continue;
+    if (isOpenNote(note)) {
+      row.pending.push(note);
+      row.totalOpenCents += note.totalCents;
+      row.pendingItems += note.itemsCount;
+    } else if (note.status === 'pago') row.paid.push(note);
+    else continue;
+    const moment = note.receivedAt || note.createdAt || '';
+    if (moment > row.lastActivity) row.lastActivity = moment;
+  }
+  const rows: AgreementClientRow[] = [];
+  for (const row of eligible.values()) {
+    if (row.pending.length === 0) continue;
+    row.pending.sort(descendingBy((note) => note.createdAt));
+    row.paid.sort(descendingBy(noteMoment));
+    rows.push(row);
   }
   return rows.sort(
     (a, b) => b.totalOpenCents - a.totalOpenCents || compareNames(a.client.name, b.client.name),
@@ -113,10 +119,22 @@ export function entryNumber(entry: Pick<InstallmentEntry, 'number'>, position: n
  */
 export function dueDayKey(dueDate: unknown): string | null {
   if (typeof dueDate !== 'string') return null;
-  const head = dueDate.trim().slice(0, 10);
-  if (readTime(head) && /^\d{4}-\d{2}-\d{2}$/.test(head)) return head;
+  const head = dueDate.length > 10 ? dueDate.trimStart().slice(0, 10) : dueDate.trim();
+  if (isDateKeyShape(head)) return head;
   const time = readTime(dueDate);
   return time ? toDateKey(time) : null;
+}
+
+const isDigit = (code: number) => code >= 48 && code <= 57;
+const DIGIT_PLACES = [0, 1, 2, 3, 5, 6, 8, 9];
+
+/** YYYY-MM-DD with a month 01–12 and a day 01–31, checked by its characters (this runs per instalment). */
+function isDateKeyShape(text: string): boolean {
+  if (text.length !== 10 || text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return false;
+  for (const index of DIGIT_PLACES) if (!isDigit(text.charCodeAt(index))) return false;
+  const month = (text.charCodeAt(5) - 48) * 10 + text.charCodeAt(6) - 48;
+  const day = (text.charCodeAt(8) - 48) * 10 + text.charCodeAt(9) - 48;
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31;
 }
 
 export interface InstallmentRow {
@@ -152,7 +170,7 @@ export function installmentRows(
         : entries.length;
     entries.forEach((stored, position) => {
       const paid = isEntryPaid(stored);
-      if (!paid && !isOpenEntry(stored)) return;
+      if (!paid && !(Number.isSafeInteger(stored.amountCents) && stored.amountCents > 0)) return;
       const number = entryNumber(stored, position);
       const entry = stored.number === number ? stored : { ...stored, number };
       const due = paid ? null : dueDayKey(entry.dueDate);
@@ -179,16 +197,17 @@ export interface InstallmentClientRow {
   lastActivity: string;
 }
 
-function rowActivity(row: InstallmentRow): string {
-  return entryPaymentMoment(row.entry, row.sale) ?? (row.entry.dueDate || row.sale.createdAt || '');
+interface Group extends InstallmentClientRow {
+  sales: Set<string>;
+  lastSaleId: string;
 }
 
 /** One row per client with an unpaid instalment: most overdue first, then the highest total open, then name. */
 export function installmentClientRows(rows: readonly InstallmentRow[]): InstallmentClientRow[] {
-  const byClient = new Map<number, InstallmentClientRow>();
-  const sales = new Map<number, Set<string>>();
+  const byClient = new Map<number, Group>();
   for (const row of rows) {
-    let group = byClient.get(row.client.id);
+    const clientId = row.client.id;
+    let group = byClient.get(clientId);
     if (!group) {
       group = {
         client: row.client,
@@ -198,26 +217,35 @@ export function installmentClientRows(rows: readonly InstallmentRow[]): Installm
         overdueCount: 0,
         saleCount: 0,
         lastActivity: '',
+        sales: new Set(),
+        lastSaleId: '',
       };
-      byClient.set(row.client.id, group);
-      sales.set(row.client.id, new Set());
+      byClient.set(clientId, group);
     }
-    if (isEntryPaid(row.entry)) group.paid.push(row);
-    else {
+    const { entry, sale } = row;
+    let activity: string;
+    if (entry.paid === true || (typeof entry.paidAt === 'string' && entry.paidAt !== '')) {
+      group.paid.push(row);
+      activity = entry.paidAt || sale.createdAt;
+    } else {
       group.pending.push(row);
-      group.totalOpenCents += row.entry.amountCents;
+      group.totalOpenCents += entry.amountCents;
       if (row.overdue) group.overdueCount += 1;
-      sales.get(row.client.id)!.add(row.sale.id);
+      // Rows of one sale come together: the set is asked once per sale, not once per instalment.
+      if (sale.id !== group.lastSaleId) {
+        group.sales.add(sale.id);
+        group.lastSaleId = sale.id;
+      }
+      activity = entry.dueDate || sale.createdAt;
     }
-    const activity = rowActivity(row);
     if (activity > group.lastActivity) group.lastActivity = activity;
-    if (row.sale.createdAt > group.lastActivity) group.lastActivity = row.sale.createdAt;
+    if (sale.createdAt > group.lastActivity) group.lastActivity = sale.createdAt;
   }
   const result: InstallmentClientRow[] = [];
   for (const group of byClient.values()) {
     if (group.pending.length === 0) continue;
-    group.saleCount = sales.get(group.client.id)!.size;
-    result.push(group);
+    const { sales, lastSaleId: _last, ...row } = group;
+    result.push({ ...row, saleCount: sales.size });
   }
   return result.sort(
     (a, b) =>

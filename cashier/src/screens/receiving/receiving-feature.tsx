@@ -86,6 +86,16 @@ function ReceivingDialogs({
     if (client) void flow.confirm({ kind, client, ids }, method);
   };
   const summary = state.summary;
+  const { sales, agreementClients } = workspace;
+  const installmentClientId = installmentClient?.id ?? null;
+  // The client's rows are read again only when the sales change, not at every keystroke in the dialog.
+  const clientRows = useMemo(
+    () =>
+      installmentClientId === null
+        ? []
+        : clientInstallments(installmentRows(sales, agreementClients, today()), installmentClientId),
+    [sales, agreementClients, installmentClientId],
+  );
   return (
     <>
       {/* The detail dialog stays mounted (its choice kept) but hidden while the cash dialog is shown. */}
@@ -106,10 +116,7 @@ function ReceivingDialogs({
           <InstallmentDetailDialog
             key={installmentClient.id}
             client={installmentClient}
-            rows={clientInstallments(
-              installmentRows(workspace.sales, workspace.agreementClients, today()),
-              installmentClient.id,
-            )}
+            rows={clientRows}
             methods={methods}
             onConfirm={confirm('installments')}
             onSaleDetails={
