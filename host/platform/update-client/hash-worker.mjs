@@ -11,7 +11,8 @@ parentPort.on('message', (message) => {
   if (message.type === 'start') {
     hashes = message.algorithms.map((name) => [name, createHash(name)]);
   } else if (message.type === 'chunk') {
-    const view = new Uint8Array(message.data);
+    // A view on memory shared with the downloader: read in place, never copied.
+    const view = message.data instanceof Uint8Array ? message.data : new Uint8Array(message.data);
     for (const [, hash] of hashes) hash.update(view);
   } else if (message.type === 'end') {
     parentPort.postMessage({ type: 'digests', digests: digests() });

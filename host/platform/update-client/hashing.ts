@@ -29,29 +29,56 @@ export interface StreamHasher {
   abort(): void;
 }
 
+const BATCH_BYTES = 1024 * 1024;
+
+/**
+ * One worker per digest, each handed the same bytes in shared batches of 1 MiB: one copy
+ * on this thread, few messages, and the digests computed side by side.
+ */
 export function startHashing(algorithms: DigestName[]): StreamHasher {
-  const worker = new Worker(WORKER_URL);
-  worker.postMessage({ type: 'start', algorithms });
+  const workers = algorithms.map((name) => {
+    const worker = new Worker(WORKER_URL);
+    worker.postMessage({ type: 'start', algorithms: [name] });
+    return worker;
+  });
+  let batch = new Uint8Array(new SharedArrayBuffer(BATCH_BYTES));
+  let used = 0;
   let done = false;
+  const flush = () => {
+    if (used === 0) return;
+    const view = batch.subarray(0, used);
+    for (const worker of workers) worker.postMessage({ type: 'chunk', data: view });
+    batch = new Uint8Array(new SharedArrayBuffer(BATCH_BYTES));
+    used = 0;
+  };
+  const stop = () => {
+    done = true;
+    for (const worker of workers) void worker.terminate();
+  };
   return {
     update(chunk) {
-      // A copy of our own: the transfer hands its memory to the worker without a second copy.
-      const copy = chunk.slice();
-      worker.postMessage({ type: 'chunk', data: copy.buffer }, [copy.buffer]);
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const take = Math.min(chunk.byteLength - offset, BATCH_BYTES - used);
+        batch.set(chunk.subarray(offset, offset + take), used);
+        used += take;
+        offset += take;
+        if (used === BATCH_BYTES) flush();
+      }
     },
     async finish() {
-      const answer = answerOf(worker);
-      worker.postMessage({ type: 'end' });
+      flush();
+      const answers = workers.map((worker) => answerOf(worker));
+      for (const worker of workers) worker.postMessage({ type: 'end' });
       try {
-        return (await answer).digests ?? {};
+        const all = await Promise.all(answers);
+        return Object.assign({}, ...all.map((answer) => answer.digests ?? {})) as Digests;
       } finally {
-        done = true;
-        void worker.terminate();
+        stop();
       }
     },
     abort() {
-      if (!done) void worker.terminate();
-      done = true;
+      if (!done) stop();
     },
   };
 }

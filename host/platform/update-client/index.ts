@@ -46,7 +46,7 @@ export interface UpdateClientOptions {
   platform?: NodeJS.Platform;
   checkTimeoutMs?: number;
   stallTimeoutMs?: number;
-  /** Shortest time between two progress notifications. */
+  /** Shortest time between two progress notifications (300 ms: never more than 4 in a second). */
   progressIntervalMs?: number;
   spawnInstaller?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   log?: (message: string) => void;
@@ -221,7 +221,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
         throw new Error(WRONG_SIZE_MESSAGE);
       }
       let received = 0;
-      const interval = options.progressIntervalMs ?? 250;
+      const interval = options.progressIntervalMs ?? 300;
       let lastAt = performance.now();
       let lastBytes = 0;
       try {
