@@ -50,6 +50,7 @@ export function createHostServices(
         downloadDir: join(ctx.userDataDir, 'atualizacoes'),
         requestQuit: () => ctx.requestQuit(),
         log: (message) => logger.warn(message),
+        info: (message) => logger.info(message),
       });
       // A download under way ends with the process: nothing is reported after that.
       ctx.onBeforeQuit(() => client.dispose());

@@ -49,7 +49,9 @@ export interface UpdateClientOptions {
   /** Shortest time between two progress notifications (300 ms: never more than 4 in a second). */
   progressIntervalMs?: number;
   spawnInstaller?: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  /** Failures worth a warning (no secrets: addresses without their query). */
   log?: (message: string) => void;
+  info?: (message: string) => void;
 }
 
 type Phase = 'idle' | 'checking' | 'available' | 'downloading' | 'downloaded' | 'error';
@@ -323,7 +325,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
     } catch (error) {
       throw fail(error);
     }
-    log(`Instalador da atualização iniciado; o Lumora PDV será encerrado.`);
+    (options.info ?? log)('Instalador da atualização iniciado; o Lumora PDV será encerrado.');
     // Answer the caller first; then the host quits through its normal path.
     setImmediate(() => options.requestQuit());
   };
