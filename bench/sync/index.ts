@@ -186,6 +186,48 @@ async function snapshotFigures(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * Marking 100 events synced when the scope already holds `kept` synced events:
+ * the mark must find its ids by primary key, so its cost does not grow with the history.
+ */
+async function markTime(kept: number): Promise<number[]> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-mark-'));
+  const store = createLocalStore({ userDataDir: dir }, { logger: quiet });
+  const scope = 'pdv:1:desktop-bench-mark';
+  const rounds = 30;
+  await store.core.withWrite((db) => {
+    const insert = db.prepare(
+      `INSERT INTO sync_outbox (id, scope, event_type, aggregate_type, aggregate_id, idempotency_key, payload,
+         status, created_at, updated_at) VALUES (?, ?, 'venda_concluida', 'venda', ?, ?, '{"totalCents":1000}', ?, ?, ?)`,
+    );
+    for (let i = 0; i < kept + rounds * 100; i += 1) {
+      const at = new Date(1_700_000_000_000 + i * 1000).toISOString();
+      insert.run(`e${i}`, scope, `v${i}`, `k${i}`, i < kept ? 'synced' : 'pending', at, at);
+    }
+  });
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const ids = Array.from({ length: 100 }, (_, k) => `e${kept + round * 100 + k}`);
+    const started = performance.now();
+    await store.markEventsSynced({ scope, ids });
+    times.push(performance.now() - started);
+  }
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+  return times.sort((a, b) => a - b);
+}
+
+async function markFigures(): Promise<void> {
+  const small = await markTime(10_000);
+  const large = await markTime(500_000);
+  const median = (list: number[]) => list[Math.floor(list.length / 2)];
+  const show = (list: number[]) =>
+    `mín. ${list[0].toFixed(2)} / mediana ${median(list).toFixed(2)} / máx. ${list[list.length - 1].toFixed(2)} ms`;
+  console.log(`marcar 100 sincronizados com 10.000 eventos guardados: ${show(small)}`);
+  console.log(`marcar 100 sincronizados com 500.000 eventos guardados: ${show(large)}`);
+  console.log(`razão 500.000/10.000 (medianas): ${(median(large) / median(small)).toFixed(2)}× (meta ≤ 1,50×)`);
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-account-'));
   const service = await startAccountService({ port: 0, dataDir, products: 20, quiet: true });
@@ -219,6 +261,7 @@ async function main(): Promise<void> {
     await service.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await markFigures();
   await snapshotFigures();
 }
 

@@ -165,6 +165,28 @@ export interface ListFiscalFilters {
   status: string | null;
 }
 
+/**
+ * The statements that take document ids. The unary `+` on `scope` keeps SQLite
+ * off the scope indexes, which would test every document of the scope (each one
+ * ever synced included); the primary key finds each id directly.
+ */
+export const FISCAL_ID_LIST_SQL = {
+  markSyncedRecord: `UPDATE fiscal_documents SET sync_status = 'synced', synced_at = ?, sync_error = NULL,
+       api_nf_id = COALESCE(?, api_nf_id), updated_at = ?
+     WHERE +scope = ? AND id = ? AND (? IS NULL OR updated_at = ?)`,
+  markSynced: `UPDATE fiscal_documents SET sync_status = 'synced', synced_at = ?, sync_error = NULL, updated_at = ?
+     WHERE +scope = ? AND id IN (SELECT value FROM json_each(?))`,
+  markFailed: `UPDATE fiscal_documents SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?,
+       updated_at = ?
+     WHERE +scope = ? AND id IN (SELECT value FROM json_each(?))`,
+  ignore: `UPDATE fiscal_documents SET sync_status = 'ignored', updated_at = ?,
+       sync_error = COALESCE(NULLIF(sync_error, ''), ?)
+     WHERE +scope = ? AND +sync_status = 'failed' AND id IN (SELECT value FROM json_each(?))`,
+  holdBack: `UPDATE fiscal_documents SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?,
+       updated_at = ?
+     WHERE +scope = ? AND id = ? AND +sync_status = 'pending' AND updated_at = ?`,
+} as const;
+
 export function createFiscalRegister(ctx: DataContext) {
   const { access } = ctx;
   const makeId = ctx.makeId ?? newRecordId;
@@ -372,12 +394,7 @@ export function createFiscalRegister(ctx: DataContext) {
     async holdBackUnavailable(scope: string, rows: { id: string; updatedAt: string }[]): Promise<void> {
       if (rows.length === 0) return;
       await access.withWrite((db) => {
-        const hold = prepared(
-          db,
-          `UPDATE fiscal_documents SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?,
-             updated_at = ?
-           WHERE scope = ? AND id = ? AND sync_status = 'pending' AND updated_at = ?`,
-        );
+        const hold = prepared(db, FISCAL_ID_LIST_SQL.holdBack);
         const now = isoNow(ctx);
         for (const row of rows) hold.run(XML_UNAVAILABLE, now, scope, row.id, row.updatedAt);
       });
@@ -411,19 +428,10 @@ export function createFiscalRegister(ctx: DataContext) {
       if (updated === 0) return { ok: true, updated: 0 };
       await access.withWrite((db) => {
         const now = isoNow(ctx);
-        const byRecord = prepared(
-          db,
-          `UPDATE fiscal_documents SET sync_status = 'synced', synced_at = ?, sync_error = NULL,
-             api_nf_id = COALESCE(?, api_nf_id), updated_at = ?
-           WHERE scope = ? AND id = ? AND (? IS NULL OR updated_at = ?)`,
-        );
+        const byRecord = prepared(db, FISCAL_ID_LIST_SQL.markSyncedRecord);
         for (const d of documents) byRecord.run(now, d.apiNfId, now, scope, d.id, d.updatedAt, d.updatedAt);
         if (remaining.length > 0) {
-          prepared(
-            db,
-            `UPDATE fiscal_documents SET sync_status = 'synced', synced_at = ?, sync_error = NULL, updated_at = ?
-             WHERE scope = ? AND id IN (SELECT value FROM json_each(?))`,
-          ).run(now, now, scope, jsonList(remaining));
+          prepared(db, FISCAL_ID_LIST_SQL.markSynced).run(now, now, scope, jsonList(remaining));
         }
       });
       return { ok: true, updated };
@@ -433,12 +441,7 @@ export function createFiscalRegister(ctx: DataContext) {
       if (ids.length === 0) return { ok: true, updated: 0 };
       const text = failureText(error, DEFAULT_FISCAL_FAILURE);
       await access.withWrite((db) =>
-        prepared(
-          db,
-          `UPDATE fiscal_documents SET sync_status = 'failed', sync_attempts = sync_attempts + 1, sync_error = ?,
-             updated_at = ?
-           WHERE scope = ? AND id IN (SELECT value FROM json_each(?))`,
-        ).run(text, isoNow(ctx), scope, jsonList(ids)),
+        prepared(db, FISCAL_ID_LIST_SQL.markFailed).run(text, isoNow(ctx), scope, jsonList(ids)),
       );
       return { ok: true, updated: ids.length };
     },
@@ -447,12 +450,8 @@ export function createFiscalRegister(ctx: DataContext) {
       if (ids.length === 0) return { ok: true, updated: 0 };
       const updated = await access.withWrite(
         (db) =>
-          prepared(
-            db,
-            `UPDATE fiscal_documents SET sync_status = 'ignored', updated_at = ?,
-               sync_error = COALESCE(NULLIF(sync_error, ''), ?)
-             WHERE scope = ? AND sync_status = 'failed' AND id IN (SELECT value FROM json_each(?))`,
-          ).run(isoNow(ctx), IGNORED_BY_OPERATOR, scope, jsonList(ids)).changes,
+          prepared(db, FISCAL_ID_LIST_SQL.ignore).run(isoNow(ctx), IGNORED_BY_OPERATOR, scope, jsonList(ids))
+            .changes,
       );
       return { ok: true, updated };
     },

@@ -103,6 +103,22 @@ function toOutboxEvent(row: EventRow): OutboxEvent {
   };
 }
 
+/**
+ * The statements that take a list of event ids. The unary `+` on `scope` keeps
+ * SQLite off the scope index: through it every row of the scope (each event ever
+ * synced included) would be tested, while the primary key finds each id directly,
+ * so a mark costs the same after a year of sales as on the first day.
+ */
+export const OUTBOX_ID_LIST_SQL = {
+  markSynced: `UPDATE sync_outbox SET status = 'synced', last_error = NULL, updated_at = ?
+     WHERE +scope = ? AND id IN (SELECT value FROM json_each(?))`,
+  markFailed: `UPDATE sync_outbox SET status = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ?
+     WHERE +scope = ? AND id IN (SELECT value FROM json_each(?))`,
+  ignore: `UPDATE sync_outbox SET status = 'ignored', updated_at = ?,
+       last_error = COALESCE(NULLIF(last_error, ''), ?)
+     WHERE +scope = ? AND +status = 'failed' AND id IN (SELECT value FROM json_each(?))`,
+} as const;
+
 export function createOutbox(ctx: DataContext) {
   const { access, logger } = ctx;
 
@@ -194,11 +210,7 @@ export function createOutbox(ctx: DataContext) {
     async markEventsSynced(scope: string, ids: string[]): Promise<UpdatedResult> {
       if (ids.length === 0) return { ok: true, updated: 0 };
       await access.withWrite((db) =>
-        prepared(
-          db,
-          `UPDATE sync_outbox SET status = 'synced', last_error = NULL, updated_at = ?
-           WHERE scope = ? AND id IN (SELECT value FROM json_each(?))`,
-        ).run(isoNow(ctx), scope, jsonList(ids)),
+        prepared(db, OUTBOX_ID_LIST_SQL.markSynced).run(isoNow(ctx), scope, jsonList(ids)),
       );
       return { ok: true, updated: ids.length };
     },
@@ -207,11 +219,7 @@ export function createOutbox(ctx: DataContext) {
       if (ids.length === 0) return { ok: true, updated: 0 };
       const text = failureText(error, DEFAULT_EVENT_FAILURE);
       await access.withWrite((db) =>
-        prepared(
-          db,
-          `UPDATE sync_outbox SET status = 'failed', attempts = attempts + 1, last_error = ?, updated_at = ?
-           WHERE scope = ? AND id IN (SELECT value FROM json_each(?))`,
-        ).run(text, isoNow(ctx), scope, jsonList(ids)),
+        prepared(db, OUTBOX_ID_LIST_SQL.markFailed).run(text, isoNow(ctx), scope, jsonList(ids)),
       );
       return { ok: true, updated: ids.length };
     },
@@ -221,12 +229,8 @@ export function createOutbox(ctx: DataContext) {
       if (ids.length === 0) return { ok: true, updated: 0 };
       const updated = await access.withWrite(
         (db) =>
-          prepared(
-            db,
-            `UPDATE sync_outbox SET status = 'ignored', updated_at = ?,
-               last_error = COALESCE(NULLIF(last_error, ''), ?)
-             WHERE scope = ? AND status = 'failed' AND id IN (SELECT value FROM json_each(?))`,
-          ).run(isoNow(ctx), IGNORED_BY_OPERATOR, scope, jsonList(ids)).changes,
+          prepared(db, OUTBOX_ID_LIST_SQL.ignore).run(isoNow(ctx), IGNORED_BY_OPERATOR, scope, jsonList(ids))
+            .changes,
       );
       return { ok: true, updated };
     },
