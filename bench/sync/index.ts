@@ -186,46 +186,63 @@ async function snapshotFigures(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/**
- * Marking 100 events synced when the scope already holds `kept` synced events:
- * the mark must find its ids by primary key, so its cost does not grow with the history.
- */
-async function markTime(kept: number): Promise<number[]> {
+const MARK_ROUNDS = 40;
+
+/** A store whose scope already holds `kept` synced events, and MARK_ROUNDS × 100 pending ones. */
+async function markStore(kept: number) {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-mark-'));
   const store = createLocalStore({ userDataDir: dir }, { logger: quiet });
   const scope = 'pdv:1:desktop-bench-mark';
-  const rounds = 30;
   await store.core.withWrite((db) => {
     const insert = db.prepare(
       `INSERT INTO sync_outbox (id, scope, event_type, aggregate_type, aggregate_id, idempotency_key, payload,
          status, created_at, updated_at) VALUES (?, ?, 'venda_concluida', 'venda', ?, ?, '{"totalCents":1000}', ?, ?, ?)`,
     );
-    for (let i = 0; i < kept + rounds * 100; i += 1) {
+    for (let i = 0; i < kept + MARK_ROUNDS * 100; i += 1) {
       const at = new Date(1_700_000_000_000 + i * 1000).toISOString();
       insert.run(`e${i}`, scope, `v${i}`, `k${i}`, i < kept ? 'synced' : 'pending', at, at);
     }
   });
   const times: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    const ids = Array.from({ length: 100 }, (_, k) => `e${kept + round * 100 + k}`);
-    const started = performance.now();
-    await store.markEventsSynced({ scope, ids });
-    times.push(performance.now() - started);
-  }
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-  return times.sort((a, b) => a - b);
+  return {
+    times,
+    async mark(round: number) {
+      const eventIds = Array.from({ length: 100 }, (_, k) => `e${kept + round * 100 + k}`);
+      const started = performance.now();
+      await store.markEventsSynced({ scope, eventIds });
+      times.push(performance.now() - started);
+    },
+    async close() {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
+/**
+ * Marking 100 events synced with 10,000 and with 500,000 events kept, rounds
+ * interleaved: the ids are found by primary key, so the cost does not grow with the history.
+ */
 async function markFigures(): Promise<void> {
-  const small = await markTime(10_000);
-  const large = await markTime(500_000);
-  const median = (list: number[]) => list[Math.floor(list.length / 2)];
+  const small = await markStore(10_000);
+  const large = await markStore(500_000);
+  for (let round = 0; round < MARK_ROUNDS; round += 1) {
+    await small.mark(round);
+    await large.mark(round);
+  }
+  await small.close();
+  await large.close();
+  const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
+  const median = (list: number[]) => sorted(list)[Math.floor(list.length / 2)];
   const show = (list: number[]) =>
-    `mín. ${list[0].toFixed(2)} / mediana ${median(list).toFixed(2)} / máx. ${list[list.length - 1].toFixed(2)} ms`;
-  console.log(`marcar 100 sincronizados com 10.000 eventos guardados: ${show(small)}`);
-  console.log(`marcar 100 sincronizados com 500.000 eventos guardados: ${show(large)}`);
-  console.log(`razão 500.000/10.000 (medianas): ${(median(large) / median(small)).toFixed(2)}× (meta ≤ 1,50×)`);
+    `mín. ${sorted(list)[0].toFixed(2)} / mediana ${median(list).toFixed(2)} / máx. ${sorted(list)[list.length - 1].toFixed(2)} ms`;
+  const ratios = sorted(small.times.map((ms, i) => large.times[i] / ms));
+  console.log(`marcar 100 sincronizados com 10.000 eventos guardados: ${show(small.times)}`);
+  console.log(`marcar 100 sincronizados com 500.000 eventos guardados: ${show(large.times)}`);
+  console.log(
+    `razão 500.000/10.000: medianas ${(median(large.times) / median(small.times)).toFixed(2)}×; ` +
+      `por par mín. ${ratios[0].toFixed(2)} / mediana ${median(ratios).toFixed(2)} / máx. ${ratios[ratios.length - 1].toFixed(2)}× (meta ≤ 1,50×)`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -265,4 +282,5 @@ async function main(): Promise<void> {
   await snapshotFigures();
 }
 
-void main();
+if (process.env.LUMORA_BENCH_ONLY === 'marcar') void markFigures();
+else void main();
