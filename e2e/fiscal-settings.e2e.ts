@@ -110,6 +110,50 @@ describe('fiscal settings from the account in the real window', () => {
     await page.keyboard.press('Escape');
     await details.waitFor({ state: 'detached' });
 
+    // A document emitted for the sale (through the fiscal service, as the emission flow will) titles its line.
+    type Ingested = { eventos: { event_type: string; aggregate_id: string }[] };
+    const saleEvent = () =>
+      (service!.api.ingested() as unknown as Ingested).eventos.find(
+        (e) => e.event_type === 'venda_concluida',
+      );
+    await expect.poll(() => saleEvent()?.aggregate_id, { timeout: 20000 }).toBeTruthy();
+    const saleId = saleEvent()!.aggregate_id;
+    const emitted = await page.evaluate(async (vendaId) => {
+      const pdv = JSON.parse(localStorage.getItem('lumora:pdv:activated-pdv') ?? '{}') as Rec;
+      const device = localStorage.getItem('lumora:pdv:device-id') ?? '';
+      const scope = `usuario:${String(pdv.usuario_id)}:pdv:${String(pdv.id)}:${device}`;
+      const bridge = (window as unknown as { lumoraPdv: Record<string, (a: unknown) => Promise<Rec>> })
+        .lumoraPdv;
+      return bridge.callFiscalWorker!({
+        scope,
+        command: 'emitir-nfce',
+        documentId: 'documento-fiscal-e2e',
+        payload: {
+          vendaId,
+          modelo: '65',
+          totalCents: 1669,
+          itens: [{ id: 'p1', name: 'Café', quantity: 1, priceCents: 1669, totalPriceCents: 1669 }],
+          paymentDetails: [{ paymentMethod: 'pix', amountCents: 1669 }],
+        },
+      });
+    }, saleId);
+    expect(emitted).toMatchObject({ success: true });
+    const numero = String((emitted.data as Rec).numero);
+    await page.keyboard.press('Escape');
+    await page.getByRole('region', { name: 'Venda atual' }).waitFor();
+    await page.keyboard.press('F1');
+    const emittedLine = page.getByRole('listitem').filter({ hasText: `NFC-E ${numero}` });
+    expect(await emittedLine.textContent()).toContain(`NFC-E ${numero} | Emitida`);
+    await emittedLine.getByRole('button', { name: 'Detalhes' }).click();
+    await details.getByRole('button', { name: `NFC-E ${numero} Emitida · Ver detalhes` }).click();
+    await panel.getByText(`NFC-e 1/${numero}`).waitFor();
+    expect(await panel.textContent()).toMatch(/Emitida.*Protocolo \d+/);
+    await shot(page, 'fiscal-4-painel-emitida');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await details.waitFor({ state: 'detached' });
+
     // Fiscal off in the account: after a sync the flag is off and no certificate is fetched again.
     await setFiscal(false);
     for (const file of certificateFiles(dataDir)) rmSync(file);
