@@ -43,7 +43,7 @@ export interface SnapshotSale {
   status: string | null;
   originCommandTitle?: string | null;
   items: { id: string; quantity: number }[];
-  installmentPlan?: { downPaymentCents?: number } | null;
+  installmentPlan?: { downPaymentCents?: number; entries?: { number: number; paid?: boolean }[] } | null;
 }
 
 export interface SnapshotView {
@@ -59,6 +59,48 @@ export interface SnapshotView {
   receiptIds: Set<string>;
   /** Ids of the agreement notes held by the cashier (the sale's id). */
   agreementNoteIds: Set<string>;
+  /** The notes as far as the receipt checks read them. */
+  notes: SnapshotNote[];
+}
+
+export interface SnapshotNote {
+  id: string;
+  status: string;
+  clientId: number | null;
+  clientName: string;
+  paymentMethod: string | null;
+  receivedSessionId: string | null;
+  receivedAt: string | null;
+  createdAt: string;
+}
+
+/** Notes received together in the shift: one movement of its history each (same client, method, moment). */
+export function receiptGroups(snapshot: SnapshotView | null): number {
+  const groups = new Set<string>();
+  for (const note of snapshot?.notes ?? []) {
+    if (note.status !== 'pago' || !note.paymentMethod || note.receivedSessionId !== snapshot?.sessionId)
+      continue;
+    groups.add(
+      [note.receivedAt || note.createdAt, note.clientId ?? '', note.clientName, note.paymentMethod].join(
+        '\u0000',
+      ),
+    );
+  }
+  return groups.size;
+}
+
+/** Whether the debt behind a receipt id is paid in the snapshot ("{saleId}:parcela:{n}" or "{id}:convenio"). */
+export function isDebtPaid(snapshot: SnapshotView | null, receiptId: string): boolean {
+  const installment = /^(.*):parcela:(\d+)$/.exec(receiptId);
+  if (installment) {
+    const sale = snapshot?.sales.find((entry) => entry.id === installment[1]);
+    const entry = sale?.installmentPlan?.entries?.find(
+      (candidate) => candidate.number === Number(installment[2]),
+    );
+    return entry?.paid === true;
+  }
+  const noteId = receiptId.replace(/:convenio$/, '');
+  return (snapshot?.notes ?? []).some((note) => note.id === noteId && note.status === 'pago');
 }
 
 const DEVICE_IDENTITY_SCOPE = 'lumora:pdv:device-identity';
@@ -88,7 +130,7 @@ export function readSnapshot(dataDir: string): SnapshotView | null {
       commands?: { title: string }[];
       expenses?: { title: string; amountCents: number }[];
       receipts?: { id: string }[];
-      agreementReceipts?: { id: string }[];
+      agreementReceipts?: SnapshotNote[];
     };
     let snapshot: Whole;
     const sectioned = rows.filter((row) => row.scope.includes('#'));
@@ -147,6 +189,7 @@ export function readSnapshot(dataDir: string): SnapshotView | null {
       stock,
       receiptIds: new Set((snapshot.receipts ?? []).map((receipt) => receipt.id)),
       agreementNoteIds: new Set((snapshot.agreementReceipts ?? []).map((note) => note.id)),
+      notes: snapshot.agreementReceipts ?? [],
     };
   });
 }

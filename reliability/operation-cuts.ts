@@ -1,15 +1,23 @@
 // Cuts right after the confirmation of the operations beside selling: a tab created or paid, an expense
 // recorded, changed or deleted, a sale cancelled. What the operator was told must be there after the restart.
 import type { Locator, Page } from 'playwright-core';
-import type { SnapshotView } from './checks';
+import { isDebtPaid, type SnapshotView } from './checks';
 
-export type OperationCut = 'after-tab' | 'after-tab-sale' | 'after-expense' | 'after-cancel';
+export type OperationCut =
+  | 'after-tab'
+  | 'after-tab-sale'
+  | 'after-expense'
+  | 'after-cancel'
+  | 'after-installment-receipt'
+  | 'after-agreement-receipt';
 
 export const OPERATION_CUTS: readonly OperationCut[] = [
   'after-tab',
   'after-tab-sale',
   'after-expense',
   'after-cancel',
+  'after-installment-receipt',
+  'after-agreement-receipt',
 ];
 
 /** What the operator was told, as the snapshot must show it after any later cut. */
@@ -20,10 +28,12 @@ export interface ConfirmedOperations {
   expenses: Map<string, number | null>;
   /** Cancellations confirmed ("Venda cancelada."), one sale at a time. */
   canceled: number;
+  /** Receipt ids of debts received ("{saleId}:parcela:{n}", "{id}:convenio") once their summary showed. */
+  received: Set<string>;
 }
 
 export function noOperations(): ConfirmedOperations {
-  return { tabs: new Map(), expenses: new Map(), canceled: 0 };
+  return { tabs: new Map(), expenses: new Map(), canceled: 0, received: new Set() };
 }
 
 const message = (page: Page) => page.locator('.cashier-message');
@@ -84,6 +94,36 @@ async function fillExpense(page: Page, title: string | null, digits: string): Pr
   await page.keyboard.press('ControlOrMeta+a');
   await page.keyboard.type(digits);
   await page.keyboard.press('Enter');
+}
+
+/**
+ * Receives the first open debt of the view behind the key, in cash (with the amount due as received)
+ * or by Pix; resolves with the receipt id once the summary shows, or null when nothing is open.
+ */
+async function receiveFirstDebt(page: Page, kind: 'installments' | 'agreement', cash: boolean) {
+  await page.keyboard.press('Escape');
+  await page.keyboard.press(kind === 'installments' ? 'F5' : 'F3');
+  const view = page.getByRole('region', {
+    name: kind === 'installments' ? 'Clientes com parcelas em aberto' : 'Clientes com convênios em aberto',
+  });
+  const available = await view
+    .waitFor({ timeout: 5000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!available || (await view.locator('.receiving-row').count()) === 0) return null;
+  await view.locator('.receiving-row').first().click();
+  const details = dialog(page, kind === 'installments' ? 'Detalhes das parcelas' : 'Detalhes do convênio');
+  const line = details.locator('li[data-debt-id]').first();
+  const debtId = (await line.getAttribute('data-debt-id')) ?? '';
+  await line.locator('.receiving-entry').click();
+  await details.getByRole('radio', { name: cash ? 'Dinheiro' : 'Pix' }).click();
+  await details.getByRole('button', { name: cash ? /Receber em dinheiro/ : /Finalizar recebimento/ }).click();
+  if (cash) {
+    const title = kind === 'installments' ? 'Receber parcela' : 'Receber convênio';
+    await dialog(page, title).getByLabel('Valor recebido').press('Enter');
+  }
+  await dialog(page, kind === 'installments' ? 'Parcela recebida' : 'Convênio recebido').waitFor();
+  return kind === 'installments' ? debtId : `${debtId}:convenio`;
 }
 
 export interface OperationStep {
@@ -151,6 +191,21 @@ export function operationSteps(
           confirm: () => confirmed.expenses.set(expense, null),
         },
       ];
+    case 'after-installment-receipt':
+    case 'after-agreement-receipt': {
+      let received: string | null = null;
+      const kind = cut === 'after-installment-receipt' ? 'installments' : 'agreement';
+      return [
+        {
+          run: async () => {
+            received = await receiveFirstDebt(page, kind, serial % 2 === 1);
+          },
+          confirm: () => {
+            if (received) confirmed.received.add(received);
+          },
+        },
+      ];
+    }
     case 'after-cancel':
       return [
         {
@@ -192,6 +247,11 @@ export function missingOperations(snapshot: SnapshotView | null, confirmed: Conf
   const canceled = (snapshot?.sales ?? []).filter((sale) => sale.status === 'canceled').length;
   if (canceled < confirmed.canceled) {
     problems.push(`${confirmed.canceled} cancelamentos confirmados, ${canceled} no snapshot`);
+  }
+  for (const id of confirmed.received) {
+    if (!snapshot?.receiptIds.has(id) || !isDebtPaid(snapshot, id)) {
+      problems.push(`recebimento ${id} confirmado e ausente ou débito em aberto`);
+    }
   }
   return problems;
 }

@@ -33,6 +33,7 @@ import {
   readAccount,
   readOutbox,
   readSnapshot,
+  receiptGroups,
   soldQuantities,
   type SnapshotView,
 } from './checks';
@@ -74,6 +75,8 @@ export interface SuiteSummary {
   /** Cuts while the shift summary printed, and those after which the shift or its dialog came back. */
   summaryCuts: number;
   summaryCutFailures: number;
+  /** Debts received (instalments, notes) whose summary showed before a cut. */
+  debtReceipts: number;
   modes: Record<KillMode, number>;
   seconds: number;
   seed: number;
@@ -93,6 +96,7 @@ export function summaryLine(s: SuiteSummary): string {
     `${s.operationsLost} operações perdidas (comandas, despesas, cancelamentos), ` +
     `${s.creditMismatches} entradas ou notas de convênio ausentes, ` +
     `${s.summaryCutFailures} falhas em ${s.summaryCuts} quedas no resumo do turno, ` +
+    `${s.debtReceipts} recebimentos de parcelas e convênios confirmados, ` +
     `${s.launchRetries} inícios repetidos (${modes}; ${s.seconds.toFixed(0)} s, semente ${s.seed})`
   );
 }
@@ -182,8 +186,12 @@ function duplicateIds(ids: readonly string[]): number {
   return ids.length - new Set(ids).size;
 }
 
+/** The movements the shift's history lists: its sales and its groups of notes received together. */
 function shiftSales(snapshot: SnapshotView | null): number {
-  return (snapshot?.sales ?? []).filter((sale) => sale.sessionId === snapshot?.sessionId).length;
+  return (
+    (snapshot?.sales ?? []).filter((sale) => sale.sessionId === snapshot?.sessionId).length +
+    receiptGroups(snapshot)
+  );
 }
 
 function safeSnapshot(dataDir: string): SnapshotView | null {
@@ -218,6 +226,7 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     operationsLost: 0,
     summaryCuts: 0,
     summaryCutFailures: 0,
+    debtReceipts: 0,
     modes: {
       random: 0,
       'after-dialog': 0,
@@ -520,6 +529,13 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
     }
     if (summary.missingAtAccount > 0)
       problem(`${summary.missingAtAccount} venda(s) do PDV não chegaram à conta`);
+    summary.debtReceipts = operations.received.size;
+    // Every receipt of a debt the operator was told about reached the account (under its one id).
+    const receiptsNotThere = [...operations.received].filter((id) => !account.receiptIds.has(id));
+    if (receiptsNotThere.length > 0) {
+      summary.operationsLost += receiptsNotThere.length;
+      problem(`recebimento(s) confirmado(s) e ausentes na conta: ${receiptsNotThere.join(', ')}`);
+    }
     const creditAtAccount = missingCreditRecords(snapshot?.sales ?? [], account);
     if (creditAtAccount.length > 0) {
       summary.creditMismatches += creditAtAccount.length;

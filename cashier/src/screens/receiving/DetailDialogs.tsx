@@ -268,7 +268,7 @@ export function AgreementDetailDialog(props: AgreementDetailDialogProps) {
         const paid = note.status === 'pago';
         const isSelected = choice.selected.has(note.id);
         return (
-          <li key={note.id}>
+          <li key={note.id} data-debt-id={note.id}>
             <button
               type="button"
               className={`receiving-entry${isSelected ? ' is-selected' : ''}`}
@@ -353,7 +353,11 @@ export function InstallmentDetailDialog(props: InstallmentDetailDialogProps) {
             ? `Em atraso desde ${formatDueDate(row.entry.dueDate)}`
             : 'Pendente';
         return (
-          <li key={row.id} className={`receiving-entry-line${row.overdue ? ' is-overdue' : ''}`}>
+          <li
+            key={row.id}
+            data-debt-id={row.id}
+            className={`receiving-entry-line${row.overdue ? ' is-overdue' : ''}`}
+          >
             <button
               type="button"
               className={`receiving-entry${isSelected ? ' is-selected' : ''}`}
