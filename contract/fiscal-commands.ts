@@ -110,3 +110,37 @@ export const shouldUsePersistentWorker = member(PERSISTENT_COMMANDS);
 export const isRegisterCommand = member(REGISTER_COMMANDS);
 export const keepsStoredCommand = member(KEEP_COMMAND_COMMANDS);
 export const spendsNumber = member(NUMBER_SPENDING_COMMANDS);
+
+const COMMUNICATION_FAILURE =
+  /nferesultmsg|doctype html|<html|403\s*-\s*forbidden|access is denied|xml retornado pelo web-service|timeout|timed out|tempo limite|connection refused|webservice\s+indispon/i;
+
+interface ResponseTexts {
+  status?: unknown;
+  friendlyMessage?: unknown;
+  technicalMessage?: unknown;
+  mensagemSefaz?: unknown;
+  data?: unknown;
+}
+
+/**
+ * Whether a worker answer says SEFAZ could not be reached (its texts, letter case ignored).
+ * Both sides read it: the emission service keeps the number reserved, the cashier turns
+ * to contingency.
+ */
+export function isFiscalCommunicationFailureResponse(response: ResponseTexts): boolean {
+  const data =
+    typeof response.data === 'object' && response.data !== null && !Array.isArray(response.data)
+      ? (response.data as Record<string, unknown>)
+      : {};
+  const text = [
+    response.status,
+    response.friendlyMessage,
+    response.technicalMessage,
+    response.mensagemSefaz,
+    data.xMotivo,
+    data.mensagemOperador,
+  ]
+    .filter((value) => typeof value === 'string' && value !== '')
+    .join(' ');
+  return COMMUNICATION_FAILURE.test(text);
+}

@@ -3,6 +3,7 @@ import { CashierScreen } from './screens/cashier/CashierScreen';
 import type { CashierApi, CashierContext, CashierFeatures, ViewRender } from './screens/cashier/features';
 import { agreementDialog, creditSalePorts, installmentDialog } from './screens/checkout/credit-sales';
 import { expensesFeature } from './screens/expenses/expenses-feature';
+import { FiscalDialogs, fiscalCheckoutPorts, fiscalHistoryActions } from './screens/fiscal/fiscal-feature';
 import { createHistoryFeature } from './screens/history/history-feature';
 import { createReceivingFeature } from './screens/receiving/receiving-feature';
 import { ShiftSummaryPrintDialog } from './screens/receipts/ShiftSummaryPrintDialog';
@@ -18,7 +19,7 @@ import { UpdateGate } from './screens/update/UpdateGate';
 
 // Views with their dialogs, each a feature of its own: tabs, expenses, the sale history.
 // The sale details reprint through the same receipt flows (and guard) as the sale-completed dialog.
-const history = createHistoryFeature({ reprint: receiptPrinting });
+const history = createHistoryFeature({ reprint: receiptPrinting, fiscal: fiscalHistoryActions });
 // Receiving debts prints the updated receipts through the same flows; its "Detalhes" opens the history's
 // sale details, drawn after (over) its own dialogs.
 const receiving = createReceivingFeature({
@@ -38,6 +39,7 @@ const features: CashierFeatures = {
     ...creditSalePorts(context),
     ...receiptCheckoutPorts(context),
     isFiscalEmissionEnabled: () => context.cashier.isFiscalEmissionEnabled(),
+    ...fiscalCheckoutPorts(context),
   }),
   agreementDialog,
   installmentDialog,
@@ -48,6 +50,7 @@ const features: CashierFeatures = {
         <DialogsOf key={index} render={feature.renderDialogs} api={api} />
       ))}
       <ShiftSummaryPrintDialog print={shiftSummaryPrint(api)} />
+      <FiscalDialogs api={api} />
     </>
   ),
   onCreateTab: tabsFeature.onCreateTab,

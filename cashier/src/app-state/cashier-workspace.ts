@@ -180,6 +180,8 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     }
   }
 
+  // The contingency transmission: handed in, or set later by the screen's fiscal flows.
+  let contingency = deps.contingency;
   const engine = createSyncEngine({
     desktop: deps.desktop,
     postJson: deps.postJson,
@@ -189,7 +191,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     keyValue: deps.keyValue,
     now,
     warn: deps.warn,
-    contingency: deps.contingency,
+    contingency: (options) => (contingency ? contingency(options) : Promise.resolve(false)),
     syncFiscalConfiguration: deps.syncFiscalConfiguration ?? fiscalSync?.syncFiscalConfiguration,
     onPdvSessionChange: deps.onPdvSessionChange,
     workspace: {
@@ -499,6 +501,10 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     },
     setFiscalEmissionEnabled,
     isFiscalEmissionEnabled: () => fiscalEmissionEnabled,
+    /** The contingency transmission the sync timer and the full sync run first. */
+    setContingency(run: ((options: { forceOnline: boolean }) => Promise<boolean>) | undefined): void {
+      contingency = run;
+    },
     /** Fiscal documents changed: the history lines and an open fiscal panel read them again. */
     refreshFiscalDocuments(): void {
       state = { ...state, fiscalRefresh: state.fiscalRefresh + 1 };

@@ -6,3 +6,5 @@ export * from './payload';
 export * from './status';
 export * from './loading';
 export * from './sync';
+export * from './emission';
+export * from './follow-ups';

@@ -1,5 +1,12 @@
 import type { FiscalResponse, JsonRecord, JsonValue } from '../../../contract';
-import { isEmissionCommand, isNfceCommand, isNfeCommand } from '../../../contract';
+import {
+  isEmissionCommand,
+  isFiscalCommunicationFailureResponse,
+  isNfceCommand,
+  isNfeCommand,
+} from '../../../contract';
+
+export { isFiscalCommunicationFailureResponse };
 import { positiveNumber, recordOf } from './config';
 
 /** A value that is present and not empty: 0, false and blank texts count as empty. */
@@ -108,24 +115,6 @@ export function isDuplicateFiscalNumberResponse(response: FiscalResponse): boole
     code === 539 ||
     /duplicidade\s+de\s+nf-e/i.test(getSefazMessage(response))
   );
-}
-
-const COMMUNICATION_FAILURE =
-  /nferesultmsg|doctype html|<html|403\s*-\s*forbidden|access is denied|xml retornado pelo web-service|timeout|timed out|tempo limite|connection refused|webservice\s+indispon/i;
-
-export function isFiscalCommunicationFailureResponse(response: FiscalResponse): boolean {
-  const d = dataOf(response);
-  const text = [
-    response.status,
-    response.friendlyMessage,
-    response.technicalMessage,
-    response.mensagemSefaz,
-    d.xMotivo,
-    d.mensagemOperador,
-  ]
-    .filter((value) => typeof value === 'string' && value !== '')
-    .join(' ');
-  return COMMUNICATION_FAILURE.test(text);
 }
 
 const NEVER_VOIDED_STATUS = [

@@ -96,8 +96,15 @@ export function createCheckout(deps: CheckoutDeps) {
 
   async function printPromissoryOnce(sale: Sale, options?: Record<string, unknown>): Promise<boolean> {
     if (!isAgreementSale(sale) || !deps.printPromissoryNote) return false;
-    if (printedPromissory.has(sale.id)) return true;
-    printedPromissory.add(sale.id);
+    // Known by the sale and by the fiscal document it was printed with: the note printed from the
+    // sale-completed dialog is not printed again by the emission that follows, under the note's key.
+    const documentKey = typeof options?.documentKey === 'string' ? options.documentKey : '';
+    const keys = documentKey !== '' && documentKey !== sale.id ? [sale.id, documentKey] : [sale.id];
+    if (keys.some((key) => printedPromissory.has(key))) {
+      for (const key of keys) printedPromissory.add(key);
+      return true;
+    }
+    for (const key of keys) printedPromissory.add(key);
     let printed: boolean;
     try {
       printed = (await deps.printPromissoryNote(sale, options)) === true;
@@ -105,7 +112,7 @@ export function createCheckout(deps: CheckoutDeps) {
       printed = false;
     }
     // A failed print is forgotten so that the next attempt prints.
-    if (!printed) printedPromissory.delete(sale.id);
+    if (!printed) for (const key of keys) printedPromissory.delete(key);
     return printed;
   }
 

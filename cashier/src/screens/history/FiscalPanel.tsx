@@ -13,6 +13,7 @@ import {
   storedPaymentMethod,
   type SaleFiscalSummary,
 } from '../../fiscal/status';
+import { cancellableDocuments } from '../../fiscal/follow-ups';
 import { Icon } from '../cashier/icons';
 import { KeyCap, Modal, Spinner } from '../cashier/Modal';
 import { useDialogFocus } from '../checkout/dialog-focus';
@@ -25,6 +26,8 @@ export interface FiscalPanelActions {
   /** "Emitir nota fiscal" / "Consultar situação fiscal", already checked for an open shift and the flag. */
   emit?: (sale: Sale) => void;
   isReprinting?: (rowId: string) => boolean;
+  /** "Cancelar nota fiscal": reruns the fiscal cancellation of a cancelled sale. */
+  retryCancellation?: (sale: Sale, rows: readonly FiscalDocumentRecord[]) => unknown;
 }
 
 export interface FiscalPanelProps {
@@ -117,6 +120,12 @@ export function FiscalPanel(props: FiscalPanelProps) {
   const box = useRef<HTMLDivElement>(null);
   useDialogFocus(box);
   const action = actions.emit ? fiscalPanelAction(sale, rows, loading) : null;
+  // A cancelled sale whose authorised note has no cancellation yet (SEFAZ was unreachable, say).
+  const cancelAgain =
+    actions.retryCancellation !== undefined &&
+    !loading &&
+    sale.status === 'canceled' &&
+    cancellableDocuments(rows).length > 0;
   return (
     <Modal
       title="Fiscal da venda"
@@ -132,6 +141,15 @@ export function FiscalPanel(props: FiscalPanelProps) {
           {action ? (
             <button type="button" className="button-primary" onClick={() => actions.emit?.(sale)}>
               {action === 'consultar' ? 'Consultar situação fiscal' : 'Emitir nota fiscal'}
+            </button>
+          ) : null}
+          {cancelAgain ? (
+            <button
+              type="button"
+              className="button-primary"
+              onClick={() => void actions.retryCancellation?.(sale, rows)}
+            >
+              Cancelar nota fiscal
             </button>
           ) : null}
         </div>

@@ -27,6 +27,10 @@ export interface SaleFiscalActions {
   emitFiscalDocument?: (sale: Sale, session: ShiftSession) => unknown;
   isReprinting?: (rowId: string) => boolean;
   subscribe?: (listener: () => void) => () => void;
+  /** The fiscal cancellation of a sale just cancelled. */
+  cancelSaleFiscalDocuments?: (sale: Sale, canceledAt: string) => unknown;
+  /** "Cancelar nota fiscal": a cancelled sale's authorised notes that have no cancellation yet. */
+  retryCancellation?: FiscalPanelActions['retryCancellation'];
 }
 
 export interface HistoryFeatureOptions {
@@ -103,6 +107,7 @@ function HistoryDialogs({
     reprintDanfe: fiscalActions?.reprintDanfe,
     reprintPromissoryNote: fiscalActions?.reprintPromissoryNote,
     isReprinting: fiscalActions?.isReprinting,
+    retryCancellation: fiscalActions?.retryCancellation,
     emit: emit
       ? (sale) => {
           const session = api.cashier.getState().workspace.session;
@@ -154,16 +159,20 @@ function HistoryDialogs({
 
 /** The history view, the sale details and the cancellation. */
 export function createHistoryFeature(options: HistoryFeatureOptions = {}) {
+  const fiscalOf = (context: CashierContext): SaleFiscalActions | undefined =>
+    options.fiscal ? context.local('history-fiscal', () => options.fiscal!(context)) : undefined;
+  const reprintOf = (context: CashierContext): SaleReprint | undefined =>
+    options.reprint ? context.local('history-reprint', () => options.reprint!(context)) : undefined;
   const historyOf = (context: CashierContext): HistoryFlow =>
     context.local('history', () => {
       const flow = new HistoryFlow();
-      flow.attach(recordingWorkspace(context));
+      const fiscal = fiscalOf(context);
+      flow.attach({
+        ...recordingWorkspace(context),
+        onSaleCanceled: fiscal?.cancelSaleFiscalDocuments,
+      });
       return flow;
     });
-  const reprintOf = (context: CashierContext): SaleReprint | undefined =>
-    options.reprint ? context.local('history-reprint', () => options.reprint!(context)) : undefined;
-  const fiscalOf = (context: CashierContext): SaleFiscalActions | undefined =>
-    options.fiscal ? context.local('history-fiscal', () => options.fiscal!(context)) : undefined;
   return {
     views: { history: (api) => <HistoryBody api={api} flow={historyOf(api)} /> },
     renderDialogs: (api) => (

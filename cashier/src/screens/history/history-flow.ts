@@ -1,3 +1,4 @@
+import type { Sale } from '../../domain/records';
 import { cancelSale, SALE_CANCELED_MESSAGE, type CancelOutcome } from '../../domain/history/history';
 import type { RecordingWorkspace } from '../cashier/workspace-port';
 
@@ -10,6 +11,8 @@ export interface HistoryFlowState {
 
 export interface HistoryFlowDeps extends RecordingWorkspace {
   now?: () => Date;
+  /** Told right after a sale was cancelled and stored: its fiscal notes are cancelled at SEFAZ. */
+  onSaleCanceled?: (sale: Sale, canceledAt: string) => unknown;
 }
 
 const CLOSED: HistoryFlowState = Object.freeze({ detailsId: null, confirmingId: null });
@@ -87,5 +90,7 @@ export class HistoryFlow {
       event.payload,
     );
     if (recorded === 'stored') deps.setMessage(SALE_CANCELED_MESSAGE);
+    const canceled = deps.getWorkspace().sales.find((sale) => sale.id === saleId);
+    if (canceled && deps.onSaleCanceled) void deps.onSaleCanceled(canceled, now.toISOString());
   }
 }
