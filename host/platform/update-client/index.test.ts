@@ -181,6 +181,19 @@ describe('update client against the stand-in feed', () => {
     expect(readdirSync(downloadDir)).toHaveLength(1);
   });
 
+  it('once disposed (the host quits) mid-download, nothing more is reported and no file is left', async () => {
+    await feed.configure({ sizeBytes: 2 * 1024 * 1024, bytesPerSecond: 1024 * 1024 });
+    const { c, notes, downloadDir } = client();
+    await c.check();
+    const download = c.download();
+    await expect.poll(() => notes.some((n) => n.kind === 'progress' && (n.percent as number) > 0)).toBe(true);
+    c.dispose();
+    const count = notes.length;
+    await expect(download).rejects.toThrow();
+    expect(notes).toHaveLength(count);
+    expect(readdirSync(downloadDir)).toEqual([]);
+  });
+
   it('a file changed after the download is refused before it runs, and nothing quits', async () => {
     const { c, notes, downloadDir, quits } = client();
     await c.check();
