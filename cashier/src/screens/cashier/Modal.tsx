@@ -64,6 +64,9 @@ export class DialogStack {
   /** The page-wide Escape handler (capture phase): true when a dialog took the key. */
   handleKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || this.entries.length === 0) return;
+    // An open drop-down list takes Escape first and closes only itself.
+    const target = event.target;
+    if (target instanceof Element && target.closest('[role="combobox"][aria-expanded="true"]')) return;
     // Lower dialogs and the shell never see it; a busy dialog simply ignores it.
     event.stopImmediatePropagation();
     event.preventDefault();
