@@ -40,15 +40,22 @@ async function client(round: number): Promise<{ ms: number; progress: number }> 
     downloadDir: dir,
     requestQuit: () => {},
   });
-  let progress = 0;
+  const times: number[] = [];
   c.subscribe((n) => {
-    if (n.kind === 'progress') progress += 1;
+    if (n.kind === 'progress') times.push(performance.now());
   });
   await c.check();
   const started = performance.now();
   await c.download();
   const ms = performance.now() - started;
   rmSync(dir, { recursive: true, force: true });
+  // The most progress notifications in any one second of the download.
+  let progress = 0;
+  for (let i = 0; i < times.length; i += 1) {
+    let j = i;
+    while (j < times.length && times[j]! - times[i]! < 1000) j += 1;
+    progress = Math.max(progress, j - i);
+  }
   return { ms, progress };
 }
 
@@ -62,7 +69,7 @@ try {
     bareMs.push(await bare(round));
     const run = await client(round);
     clientMs.push(run.ms);
-    rates.push(run.progress / (run.ms / 1000));
+    rates.push(run.progress);
   }
   // Best of each (this machine runs other work: the fastest round is the least disturbed), and medians.
   const ratio = Math.min(...clientMs) / Math.min(...bareMs);
@@ -70,7 +77,7 @@ try {
   const rate = Math.max(...rates);
   console.log(
     `update-client: 150 MB em ${Math.min(...clientMs).toFixed(0)} ms (fetch puro ${Math.min(...bareMs).toFixed(0)} ms), ` +
-      `razão ${ratio.toFixed(2)}× no melhor de ${ROUNDS} (mediana ${medianRatio.toFixed(2)}×; meta ≤ ${TARGET_RATIO}×); notificações de progresso ${rate.toFixed(1)}/s (meta ≤ ${TARGET_RATE}/s)`,
+      `razão ${ratio.toFixed(2)}× no melhor de ${ROUNDS} (mediana ${medianRatio.toFixed(2)}×; meta ≤ ${TARGET_RATIO}×); notificações de progresso: no máximo ${rate} em um segundo (meta ≤ ${TARGET_RATE}/s)`,
   );
   if (ratio > TARGET_RATIO || rate > TARGET_RATE) console.log('ACIMA DA META');
 } finally {
