@@ -85,7 +85,7 @@ function setup(options: { count: number; textSize?: number; tooLargeAbove?: numb
     refreshSummary: async () => summary(),
     maxBodyBytes: 2000,
   };
-  return { push: createPushLoop(deps, queue), pending, failed, attempts, bodies, errors, deps };
+  return { push: createPushLoop(deps, queue), queue, pending, failed, attempts, bodies, errors, deps };
 }
 
 describe('push loop', () => {
@@ -97,6 +97,22 @@ describe('push loop', () => {
     for (const body of run.bodies) expect(jsonByteLength(body)).toBeLessThanOrEqual(2000);
     // The queue count tells the service what is left besides the batch.
     expect(run.bodies.map((body) => body.fila_restante).at(-1)).toBe(0);
+  });
+
+  it('reads the queue count once per run and counts it down: each body tells what is left besides it', async () => {
+    const run = setup({ count: 60, textSize: 100 });
+    const reads = vi.fn(run.deps.readQueueSummary);
+    const refreshes = vi.fn(run.deps.refreshSummary);
+    run.deps.readQueueSummary = reads;
+    run.deps.refreshSummary = refreshes;
+    const push = createPushLoop(run.deps, run.queue);
+    await expect(push()).resolves.toBe(true);
+    const sizes = run.bodies.map((body) => (body.itens as Item[]).length);
+    expect(sizes.length).toBeGreaterThan(2);
+    const expected = sizes.map((_, i) => 60 - sizes.slice(0, i + 1).reduce((a, b) => a + b, 0));
+    expect(run.bodies.map((body) => body.fila_restante)).toEqual(expected);
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(refreshes).toHaveBeenCalledTimes(1);
   });
 
   it('halves a batch the service finds too large until it goes through', async () => {

@@ -82,11 +82,26 @@ function queueLeft(
   return Math.max(0, base - size);
 }
 
+/** The summary with `marked` records of the queue no longer pending: counted here, not read again. */
+function countedDown(
+  summary: SyncSummary,
+  key: PushQueue<unknown, unknown>['pendingKey'],
+  marked: number,
+): SyncSummary {
+  const left = (value: unknown) => Math.max(0, num(value) - marked);
+  return typeof summary[key] === 'number'
+    ? { ...summary, [key]: left(summary[key]), pending: left(summary.pending) }
+    : { ...summary, pending: left(summary.pending) };
+}
+
 /**
  * The push of one queue: up to `BATCHES_PER_RUN` byte-bounded batches (a 413
  * halves the batch), each answer marked in the store before the next batch is
  * read. Answers true when the queue was drained, false otherwise; never throws.
  * Only one run of a queue at a time: an overlapping call answers false.
+ * The queue count is read once per run and counted down by what each batch
+ * marked (a full summary costs a pass over the scope); the status is refreshed
+ * once, when the run ends.
  */
 export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSynced>>(
   deps: PushLoopDeps,
@@ -96,7 +111,6 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
   return async function push(options: SyncOptions = {}): Promise<boolean> {
     if (!queue.available() || !deps.canReachAccount(options) || running) return false;
     running = true;
-    // The summary read by the refresh that ends a pass serves the next pass's queue count.
     let summary: SyncSummary | null = null;
     try {
       for (let pass = 0; pass < BATCHES_PER_RUN; pass += 1) {
@@ -126,13 +140,16 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
           await queue.markFailed(context, failedIds, message);
           deps.setSyncError(message);
         }
-        summary = await deps.refreshSummary();
+        summary = countedDown(queued, queue.pendingKey, outcome.synced.size + failedIds.length);
+        const more = failedIds.length === 0 && outcome.synced.size > 0;
+        if (!more) await deps.refreshSummary();
         if (failedIds.length === 0) {
           deps.setSyncError('');
           queue.afterClean?.(outcome);
         }
-        if (failedIds.length > 0 || outcome.synced.size === 0) return false;
+        if (!more) return false;
       }
+      await deps.refreshSummary();
       return true;
     } catch (error) {
       if (queue.isUnsupported?.(error)) {
