@@ -19,10 +19,13 @@ export interface FeedRelease {
 
 const DIGEST_LENGTH = { sha512: 128, sha256: 64 } as const;
 
-/** Loopback names only: plain http never leaves this computer. */
+/**
+ * Loopback only: plain http never leaves this computer. Names under "localhost" other than
+ * itself are refused: the system's resolver need not keep them on this machine.
+ */
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1') return true;
+  if (host === 'localhost' || host === '::1') return true;
   return /^127(\.\d{1,3}){3}$/.test(host);
 }
 

@@ -19,7 +19,13 @@ import {
   WRONG_SIZE_MESSAGE,
   type UpdateClientOptions,
 } from '.';
-import { INSECURE_ADDRESS_MESSAGE, INVALID_FEED_MESSAGE, isNewerVersion, parseFeed } from './feed';
+import {
+  allowedAddress,
+  INSECURE_ADDRESS_MESSAGE,
+  INVALID_FEED_MESSAGE,
+  isNewerVersion,
+  parseFeed,
+} from './feed';
 import { startFeedProcess, type FeedProcess } from './test-support';
 
 let feed: FeedProcess;
@@ -86,6 +92,19 @@ describe('feed reading', () => {
     expect(ok.files[0]!.url).toBe('https://x.example/p/a.run');
     const off = JSON.stringify({ version: '1.0.0', files: [{ ...file, url: 'http://x.example/a.run' }] });
     expect(() => parseFeed(off, 'https://x.example/f.json')).toThrow(INSECURE_ADDRESS_MESSAGE);
+  });
+
+  it.each([
+    ['https://x.example/f.json', true],
+    ['http://127.0.0.1:8080/f.json', true],
+    ['http://localhost/f.json', true],
+    ['http://[::1]/f.json', true],
+    ['http://feed.localhost/f.json', false],
+    ['http://192.168.0.10/f.json', false],
+    ['https://user:senha@x.example/f.json', false],
+    ['file:///etc/passwd', false],
+  ])('address %s allowed: %s', (address, allowed) => {
+    expect(allowedAddress(address) !== null).toBe(allowed);
   });
 
   it.each([
