@@ -25,10 +25,33 @@ function codeKey(text: string): string | null {
   return /^\d{1,7}$/.test(text) ? text.replace(/^0+(?=\d)/, '') : null;
 }
 
+/**
+ * Search texts already normalised: per product record (a sale replaces only the records
+ * whose stock it lowered) and per raw text (a pull replaces every record, mostly with the
+ * same names), so a new catalogue list costs a look-up per product, not a normalisation.
+ */
+const textsByProduct = new WeakMap<CatalogProduct, string>();
+let textsByRaw = new Map<string, string>();
+
+function searchTextOf(product: CatalogProduct): string {
+  const known = textsByProduct.get(product);
+  if (known !== undefined) return known;
+  const raw = `${product.name} ${product.category} ${product.barcode}`;
+  let text = textsByRaw.get(raw);
+  if (text === undefined) {
+    text = normalizeSearchText(raw);
+    textsByRaw.set(raw, text);
+  }
+  textsByProduct.set(product, text);
+  return text;
+}
+
 export function buildPickerIndex(
   products: readonly CatalogProduct[],
   categories: readonly CatalogCategory[],
 ): PickerIndex {
+  // Texts of products gone from the catalogue are let go once they outnumber the catalogue.
+  if (textsByRaw.size > 2 * products.length + 1000) textsByRaw = new Map();
   const active: CatalogProduct[] = [];
   const texts: string[] = [];
   const byBarcode = new Map<string, CatalogProduct>();
@@ -37,7 +60,7 @@ export function buildPickerIndex(
   for (const product of products) {
     if (product.active === false) continue;
     active.push(product);
-    texts.push(normalizeSearchText(`${product.name} ${product.category} ${product.barcode}`));
+    texts.push(searchTextOf(product));
     const barcode = product.barcode.trim();
     if (barcode && !byBarcode.has(barcode)) byBarcode.set(barcode, product);
     const id = codeKey(product.id.trim());
