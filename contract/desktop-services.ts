@@ -37,13 +37,13 @@ import type {
   OutboxEventWithStatus,
   RetryFailedResult,
   LoadStateSectionsArgs,
+  LoadStateSectionsResult,
   SaveStateArgs,
   SaveStateResult,
   SaveStateSectionsArgs,
   SaveStateSectionsResult,
   ScopeArgs,
   StateSectionInfo,
-  StoredStateSection,
   ShiftNumberArgs,
   ShiftNumberResult,
   SyncSummary,
@@ -96,7 +96,7 @@ export interface DesktopOperations {
   // history. Optional: a store without them keeps the whole snapshot through loadState/saveState.
   saveStateSections: (args: SaveStateSectionsArgs) => SaveStateSectionsResult;
   listStateSections: (args: ScopeArgs) => { sections: StateSectionInfo[] };
-  loadStateSections: (args: LoadStateSectionsArgs) => { sections: StoredStateSection[] };
+  loadStateSections: (args: LoadStateSectionsArgs) => LoadStateSectionsResult;
   // Added as well: after a restore from backup the operator is told once what was recovered.
   takeRestoreNotice: (args?: undefined) => { message: string | null };
 }

@@ -49,17 +49,23 @@ export interface StateSectionInfo {
 export interface LoadStateSectionsArgs extends ScopeArgs {
   names: string[];
   /**
-   * "gzip": each text comes gzip-compressed in Base64 (`gzip`) instead of as `text`. The
-   * texts repeat themselves a great deal, and the bridge's cost grows with the bytes it carries.
+   * "gzip": the texts come joined and gzip-compressed, in Base64 (`gzip` of the answer), each
+   * section giving its `length` instead of its `text`. The texts repeat themselves a great
+   * deal, and the bridge's cost grows with the bytes it carries.
    */
   encoding?: 'gzip';
+}
+export interface LoadStateSectionsResult {
+  sections: StoredStateSection[];
+  /** With "gzip": the sections' texts one after the other, compressed, in Base64. */
+  gzip?: string;
 }
 export interface StoredStateSection {
   name: string;
   /** The stored text (the section's record with `savedAt` as its last member). */
   text?: string;
-  /** The same text gzip-compressed, in Base64, when asked for. */
-  gzip?: string;
+  /** With "gzip": the text's length (UTF-16 units) within the joined texts. */
+  length?: number;
   updatedAt: string;
 }
 

@@ -117,14 +117,13 @@ export function createLocalStore(
     loadStateSections: async (a) => {
       const sections = await snapshots.loadStateSections(a.scope, a.names);
       if (!a.gzip) return { sections };
-      // Compressed off the event thread; the texts are stored uncompressed.
-      const packed = await Promise.all(
-        sections.map(async ({ text, ...rest }) => ({
-          ...rest,
-          gzip: (await gzipAsync(Buffer.from(text ?? '', 'utf8'), { level: 1 })).toString('base64'),
-        })),
-      );
-      return { sections: packed };
+      // One compression per batch, off the event thread; the texts are stored uncompressed.
+      const joined = sections.map((section) => section.text ?? '').join('');
+      const packed = await gzipAsync(Buffer.from(joined, 'utf8'), { level: 1 });
+      return {
+        sections: sections.map(({ text, ...rest }) => ({ ...rest, length: (text ?? '').length })),
+        gzip: packed.toString('base64'),
+      };
     },
     markEventsSynced: (a) => outbox.markEventsSynced(a.scope, a.ids),
     markEventsFailed: (a) => outbox.markEventsFailed(a.scope, a.ids, a.error),

@@ -14,6 +14,7 @@ import type {
   ListArgs,
   ListFiscalDocumentsArgs,
   LoadStateSectionsArgs,
+  LoadStateSectionsResult,
   MarkFiscalDocumentsSyncedArgs,
   OkResult,
   OutboxEvent,
@@ -31,7 +32,6 @@ import type {
   ShiftNumberResult,
   StateSectionInfo,
   StoredFiscalConfigResult,
-  StoredStateSection,
   SyncSummary,
   UpdatedResult,
 } from '../../contract';
@@ -132,7 +132,7 @@ export interface StoreOperations {
   loadStateSections: {
     args: LoadStateSectionsArgs;
     parsed: Scoped & { names: string[]; gzip: boolean };
-    result: { sections: StoredStateSection[] };
+    result: LoadStateSectionsResult;
   };
   markEventsSynced: { args: EventIdsArgs; parsed: WithIds; result: UpdatedResult };
   markEventsFailed: { args: EventIdsErrorArgs; parsed: WithIdsAndError; result: UpdatedResult };

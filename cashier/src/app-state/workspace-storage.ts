@@ -1,4 +1,4 @@
-import type { LumoraPdv, StoredStateSection } from '../../../contract';
+import type { LoadStateSectionsResult, LumoraPdv } from '../../../contract';
 import { hasOperation, isMissingHandlerError } from '../desktop';
 import {
   adoptRestored,
@@ -30,18 +30,29 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
   return bytes;
 }
 
-/** A section's text, unpacked when it came compressed; '' (unreadable) when it cannot be. */
-async function unpack(section: StoredStateSection): Promise<string> {
-  if (typeof section.text === 'string') return section.text;
-  if (typeof section.gzip !== 'string') return '';
-  try {
-    const stream = new Blob([base64Bytes(section.gzip)])
-      .stream()
-      .pipeThrough(new DecompressionStream('gzip'));
-    return await new Response(stream).text();
-  } catch {
-    return '';
+/**
+ * The sections' texts of one answer: as sent, or cut out of the joined texts when they came
+ * compressed; '' (unreadable) for what cannot be unpacked.
+ */
+async function unpack(answer: LoadStateSectionsResult): Promise<{ name: string; text: string }[]> {
+  const sections = Array.isArray(answer?.sections) ? answer.sections : [];
+  if (typeof answer.gzip !== 'string') {
+    return sections.map((section) => ({ name: section.name, text: section.text ?? '' }));
   }
+  let joined = '';
+  try {
+    const stream = new Blob([base64Bytes(answer.gzip)]).stream().pipeThrough(new DecompressionStream('gzip'));
+    joined = await new Response(stream).text();
+  } catch {
+    joined = '';
+  }
+  let at = 0;
+  return sections.map((section) => {
+    const length = typeof section.length === 'number' ? section.length : 0;
+    const text = joined.slice(at, at + length);
+    at += length;
+    return { name: section.name, text };
+  });
 }
 
 /** Seen by performance observers (the scale benchmark); only the latest of each is kept. */
@@ -58,6 +69,8 @@ function measure(name: string, start: number): void {
 const SECTION_NAME = /^[a-z]+(?::[A-Za-z0-9-]{1,40})?$/;
 /** The most text one read of sections brings over, so no single answer holds the page long. */
 const READ_BATCH_CHARS = 2 * 1024 * 1024;
+/** Parsing between two yields to the page stops after this long. */
+const PARSE_SLICE_MS = 12;
 
 export interface StoredWorkspace {
   /** The snapshot record (assembled from sections or read whole), or null when none is stored. */
@@ -130,16 +143,20 @@ async function readNow(
         const rows: SectionRow[] = [];
         const read = (group: string[]) => desktop.loadStateSections({ scope, names: group, encoding });
         let next = read(names[0]!);
+        let lastYield = performance.now();
         for (let i = 0; i < names.length; i++) {
-          const { sections } = await next;
+          const answer = await next;
           if (i + 1 < names.length) {
             next = read(names[i + 1]!);
             next.catch(() => undefined);
           }
-          for (const section of sections) {
-            const text = await unpack(section);
-            await yieldToPage();
-            rows.push({ name: section.name, record: parseSectionText(section.name, text, warn) });
+          for (const section of await unpack(answer)) {
+            // Many small sections (a day of sales each) are parsed between two yields.
+            if (performance.now() - lastYield > PARSE_SLICE_MS) {
+              await yieldToPage();
+              lastYield = performance.now();
+            }
+            rows.push({ name: section.name, record: parseSectionText(section.name, section.text, warn) });
           }
         }
         const assembled = await assembleSections(rows, warn, yieldToPage);

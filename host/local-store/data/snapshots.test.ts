@@ -153,21 +153,30 @@ describe('workspace sections', () => {
     expect(await names()).toEqual([]);
   });
 
-  it('answers the texts gzip-compressed in Base64 when asked, and refuses another encoding', async () => {
+  it('answers the texts joined and gzip-compressed in Base64 when asked, and refuses another encoding', async () => {
     const text = JSON.stringify({
       sales: Array.from({ length: 200 }, (_, n) => ({ id: `venda-${n}`, nome: 'Pão' })),
     });
     await t.store.saveStateSections({
       scope,
       savedAt: '2025-03-10T11:00:00.000Z',
-      sections: [{ name: 'live', text }],
+      sections: [
+        { name: 'live', text },
+        { name: 'stock', text: '{"stock":{}}' },
+      ],
     });
-    const { sections } = await t.store.loadStateSections({ scope, names: ['live'], encoding: 'gzip' });
-    expect(sections[0]!.text).toBeUndefined();
-    expect(gunzipSync(Buffer.from(sections[0]!.gzip!, 'base64')).toString('utf8')).toBe(
+    const answer = await t.store.loadStateSections({ scope, names: ['stock', 'live'], encoding: 'gzip' });
+    const joined = gunzipSync(Buffer.from(answer.gzip!, 'base64')).toString('utf8');
+    const stored = [
+      '{"stock":{},"savedAt":"2025-03-10T11:00:00.000Z"}',
       `${text.slice(0, -1)},"savedAt":"2025-03-10T11:00:00.000Z"}`,
-    );
-    expect(sections[0]!.gzip!.length).toBeLessThan(text.length / 4);
+    ];
+    expect(joined).toBe(stored.join(''));
+    expect(answer.sections.map((s) => [s.name, s.length, s.text])).toEqual([
+      ['stock', stored[0]!.length, undefined],
+      ['live', stored[1]!.length, undefined],
+    ]);
+    expect(answer.gzip!.length).toBeLessThan(joined.length / 4);
     await expect(t.store.loadStateSections({ scope, names: ['live'], encoding: 'br' })).rejects.toThrow(
       'Seção do estado local inválida para persistência.',
     );
