@@ -159,7 +159,7 @@ async function snapshotBench(): Promise<void> {
 }
 
 /** Raw single-row commits on the same schema and pragmas: the floor an enqueue is compared with. */
-function rawCommits(dir: string, count: number): number {
+function openRawCommits(dir: string) {
   const db = new Database(path.join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -171,29 +171,39 @@ function rawCommits(dir: string, count: number): number {
     `INSERT INTO sync_outbox (id, scope, event_type, aggregate_type, aggregate_id, idempotency_key, payload, status,
        attempts, created_at, updated_at) VALUES (?, 's', 'venda_concluida', 'venda', ?, ?, ?, 'pending', 0, ?, ?)`,
   );
-  const start = performance.now();
-  for (let i = 0; i < count; i += 1) {
-    const at = new Date().toISOString();
-    db.exec('BEGIN IMMEDIATE');
-    insert.run(
-      `raw-${i}`,
-      `venda-${i}`,
-      `k-${i}`,
-      JSON.stringify({ eventId: `raw-${i}`, totalCents: 1500 }),
-      at,
-      at,
-    );
-    db.exec('COMMIT');
-  }
-  const elapsed = performance.now() - start;
-  db.close();
-  return elapsed;
+  let next = 0;
+  return {
+    /** Milliseconds for `count` commits. */
+    run(count: number): number {
+      const start = performance.now();
+      for (let i = 0; i < count; i += 1, next += 1) {
+        const at = new Date().toISOString();
+        db.exec('BEGIN IMMEDIATE');
+        insert.run(
+          `raw-${next}`,
+          `venda-${next}`,
+          `k-${next}`,
+          JSON.stringify({ eventId: `raw-${next}`, totalCents: 1500 }),
+          at,
+          at,
+        );
+        db.exec('COMMIT');
+      }
+      return performance.now() - start;
+    },
+    close: () => db.close(),
+  };
 }
 
+/**
+ * Enqueues one at a time against raw commits, in interleaved rounds so both see
+ * the same disk and load; then a burst of enqueues all at once.
+ */
 async function enqueueBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-data-'));
   const store = createLocalStore({ userDataDir: dir }, { logger: quiet });
-  const count = 10_000;
+  const rounds = 5;
+  const perRound = 2_000;
   const event = (i: number, prefix: string) => ({
     scope: 'usuario:1:pdv:1:bench',
     eventType: 'venda_concluida',
@@ -205,25 +215,42 @@ async function enqueueBench(): Promise<void> {
       items: [{ productId: 'p-1', quantity: 1 }],
     },
   });
+  const raw = openRawCommits(dir);
   try {
     await store.enqueueEvent(event(-1, 'warm')); // opens the file and takes the first backup
-    const raw = rawCommits(dir, count);
-    let start = performance.now();
-    for (let i = 0; i < count; i += 1) await store.enqueueEvent(event(i, 'seq'));
-    const sequential = performance.now() - start;
-    start = performance.now();
+    const ratios: number[] = [];
+    let rawMs = 0;
+    let sequentialMs = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      const rawRound = raw.run(perRound);
+      const start = performance.now();
+      for (let i = 0; i < perRound; i += 1) await store.enqueueEvent(event(round * perRound + i, 'seq'));
+      const sequentialRound = performance.now() - start;
+      rawMs += rawRound;
+      sequentialMs += sequentialRound;
+      ratios.push(rawRound / sequentialRound);
+    }
+    const count = rounds * perRound;
+    const start = performance.now();
     await Promise.all(Array.from({ length: count }, (_, i) => store.enqueueEvent(event(i, 'burst'))));
     const burst = performance.now() - start;
-    console.log(`enqueueEvent, ${count.toLocaleString('en')} events`);
-    console.log(`  raw single-row commits     ${ms(raw)}  (${((count / raw) * 1000).toFixed(0)} commits/s)`);
+    ratios.sort((x, y) => x - y);
+    console.log(`enqueueEvent, ${count.toLocaleString('en')} events in ${rounds} interleaved rounds`);
     console.log(
-      `  enqueueEvent, one by one   ${ms(sequential)}  (${((count / sequential) * 1000).toFixed(0)} events/s)`,
+      `  raw single-row commits     ${ms(rawMs)}  (${((count / rawMs) * 1000).toFixed(0)} commits/s)`,
+    );
+    console.log(
+      `  enqueueEvent, one by one   ${ms(sequentialMs)}  (${((count / sequentialMs) * 1000).toFixed(0)} events/s)`,
     );
     console.log(
       `  enqueueEvent, all at once  ${ms(burst)}  (${((count / burst) * 1000).toFixed(0)} events/s)`,
     );
-    console.log(`  throughput one by one / raw  ${(raw / sequential).toFixed(2)}x  (target >= 0.8x)`);
+    console.log(
+      `  throughput one by one / raw  min ${ratios[0].toFixed(2)} / median ${ratios[Math.floor(rounds / 2)].toFixed(2)} / ` +
+        `max ${ratios[rounds - 1].toFixed(2)}x  (target >= 0.8x)`,
+    );
   } finally {
+    raw.close();
     await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
