@@ -178,6 +178,20 @@ describe('receiving instalments and agreement notes in the real window', () => {
           timeout: 20000,
         })
         .toEqual([expect.objectContaining({ metodo_pagamento: 'pix' })]);
+      // The shift's history lists the receipt and opens the same summary.
+      await page.keyboard.press('F1');
+      await press(
+        page
+          .getByRole('region', { name: 'Movimentos do turno' })
+          .getByRole('listitem')
+          .filter({ hasText: 'Recebimento de convênio' })
+          .getByRole('button', { name: 'Resumo' }),
+      );
+      const again = page.getByRole('dialog', { name: 'Convênio recebido' });
+      await again.getByText('1 nota · 1 item').waitFor();
+      await page.keyboard.press('Enter');
+      await again.waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
       const beforeThird = await closingReceipts(page);
       expect(beforeThird).not.toBe(due);
 

@@ -1,7 +1,12 @@
 import { useState } from 'react';
 import { salePaymentLabel } from '../../domain/checkout';
 import { formatDateTime } from '../../domain/dates';
-import { isCanceledSale, saleNumberLabel, type MovementList } from '../../domain/history/history';
+import {
+  isCanceledSale,
+  saleNumberLabel,
+  type AgreementReceiptMovement,
+  type MovementList,
+} from '../../domain/history/history';
 import { formatBRL } from '../../domain/money';
 import { itemsCount, type Sale } from '../../domain/records';
 import { upperCaseTitle, type SaleFiscalSummary } from '../../fiscal/status';
@@ -17,6 +22,8 @@ export const HISTORY_PAGE = 100;
 export interface HistoryViewProps {
   movements: MovementList;
   onDetails: (saleId: string) => void;
+  /** "Resumo" of a line of notes received together: the "Convênio recebido" summary. */
+  onReceiptSummary?: (movement: AgreementReceiptMovement) => void;
   onBack: () => void;
   onNewSale: () => void;
   /** With fiscal emission on: the fiscal summary that titles a sale's line. */
@@ -41,7 +48,14 @@ function FiscalTitle({ summary }: { summary: SaleFiscalSummary }) {
 }
 
 /** The shift's sales and agreement receipts, newest first, drawn a page at a time. */
-export function HistoryView({ movements, onDetails, onBack, onNewSale, fiscalSummary }: HistoryViewProps) {
+export function HistoryView({
+  movements,
+  onDetails,
+  onReceiptSummary,
+  onBack,
+  onNewSale,
+  fiscalSummary,
+}: HistoryViewProps) {
   const [shown, setShown] = useState(HISTORY_PAGE);
   const page = movements.slice(0, shown);
   return (
@@ -133,6 +147,15 @@ export function HistoryView({ movements, onDetails, onBack, onNewSale, fiscalSum
                     <strong>{formatBRL(movement.totalCents)}</strong>
                     <span className="tone tone-success">Recebido</span>
                   </span>
+                  {onReceiptSummary ? (
+                    <button
+                      type="button"
+                      className="button-secondary list-line-button"
+                      onClick={() => onReceiptSummary(movement)}
+                    >
+                      Resumo
+                    </button>
+                  ) : null}
                 </li>
               ),
             )}

@@ -9,6 +9,7 @@ import { useSaleFiscalRows, useShiftFiscalRows } from './fiscal-rows';
 import { recordingWorkspace } from '../cashier/workspace-port';
 import { HistoryFlow } from './history-flow';
 import { HistoryView } from './HistoryView';
+import { HistoryReceiptSummary, ReceiptSummaryOpener } from './receipt-summary';
 import { CancelSaleDialog, SaleDetailsDialog } from './SaleDialogs';
 
 /** The receipt reprint the details offer; without it there is no reprint button. */
@@ -41,7 +42,15 @@ export interface HistoryFeatureOptions {
 export const OPEN_SHIFT_FOR_EMISSION = 'Abra o caixa antes de tentar emitir o documento fiscal.';
 export const EMISSION_DISABLED = 'Emissão fiscal desativada neste PDV.';
 
-function HistoryBody({ api, flow }: { api: CashierApi; flow: HistoryFlow }) {
+function HistoryBody({
+  api,
+  flow,
+  receipts,
+}: {
+  api: CashierApi;
+  flow: HistoryFlow;
+  receipts: ReceiptSummaryOpener;
+}) {
   const { session, sales, agreementReceipts, agreementClients } = api.workspace;
   const movements = useMemo(
     () => shiftMovements({ session, sales, agreementReceipts, agreementClients }),
@@ -62,6 +71,7 @@ function HistoryBody({ api, flow }: { api: CashierApi; flow: HistoryFlow }) {
           : undefined
       }
       onDetails={(id) => flow.openDetails(id)}
+      onReceiptSummary={(movement) => receipts.open(movement)}
       onBack={() => api.switchView('sale')}
       onNewSale={() => api.switchView('sale')}
     />
@@ -173,17 +183,27 @@ export function createHistoryFeature(options: HistoryFeatureOptions = {}) {
       });
       return flow;
     });
+  const receiptsOf = (context: CashierContext): ReceiptSummaryOpener =>
+    context.local('history-receipt-summary', () => new ReceiptSummaryOpener());
   return {
-    views: { history: (api) => <HistoryBody api={api} flow={historyOf(api)} /> },
+    views: {
+      history: (api) => <HistoryBody api={api} flow={historyOf(api)} receipts={receiptsOf(api)} />,
+    },
     renderDialogs: (api) => (
-      <HistoryDialogs
-        api={api}
-        flow={historyOf(api)}
-        reprint={reprintOf(api)}
-        fiscalActions={fiscalOf(api)}
-      />
+      <>
+        <HistoryDialogs
+          api={api}
+          flow={historyOf(api)}
+          reprint={reprintOf(api)}
+          fiscalActions={fiscalOf(api)}
+        />
+        <HistoryReceiptSummary opener={receiptsOf(api)} />
+      </>
     ),
-    onShiftReset: (context) => historyOf(context).reset(),
+    onShiftReset: (context) => {
+      historyOf(context).reset();
+      receiptsOf(context).close();
+    },
     /** The sale details opened from elsewhere (an instalment's "Detalhes"). */
     openDetails: (context: CashierContext, saleId: string) => historyOf(context).openDetails(saleId),
   } satisfies CashierFeatures & { openDetails: (context: CashierContext, saleId: string) => void };
