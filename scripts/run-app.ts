@@ -23,8 +23,10 @@ const { values } = parseArgs({
     port: { type: 'string', default: process.env.LUMORA_ACCOUNT_PORT ?? '3333' },
     dev: { type: 'boolean', default: false },
     browser: { type: 'boolean', default: false },
-    // Fiscal emission on in homologation for the demo PDVs (settings and certificate reach the app).
-    fiscal: { type: 'boolean', default: false },
+    // Fiscal emission on in homologation for the demo PDVs (settings and certificate reach the app);
+    // --no-fiscal leaves it off.
+    fiscal: { type: 'boolean', default: true },
+    'no-fiscal': { type: 'boolean', default: false },
     // A demo shop of supermarket size: --products 50000.
     products: { type: 'string', default: process.env.LUMORA_DEMO_PRODUCTS ?? '300' },
     // The app is offered version 0.42.0 at start and can download and install it (a demo installer).
@@ -52,7 +54,7 @@ try {
   if (products !== 300)
     console.log(`Loja de demonstração com ${products} produtos (a primeira criação leva alguns segundos).`);
   service = await startAccountService({ port, dataDir: demoDir, products });
-  if (values.fiscal) {
+  if (values.fiscal && !values['no-fiscal']) {
     enableDemoFiscal(service.api);
     console.log('Emissão fiscal em homologação ativada nos PDVs de demonstração.');
   }

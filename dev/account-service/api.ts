@@ -65,6 +65,8 @@ interface EventResult {
 /** Every endpoint the cashier calls, on one SQLite database. Handlers are synchronous. */
 export class AccountApi {
   private readonly statements = new Map<string, Database.Statement>();
+  /** The fiscal emission calls received (path and body, the credential left out), for the tests. */
+  private readonly fiscalRequests: Rec[] = [];
 
   constructor(private readonly db: Db) {}
 
@@ -80,6 +82,10 @@ export class AccountApi {
 
   handle(path: string, body: Rec): ApiAnswer {
     if (path === '/pdvs/parear') return ok(this.pair(body));
+    if (path.startsWith('/pdvs/fiscal/') && path !== '/pdvs/fiscal/emissoes/pendentes-web') {
+      const { credencial_dispositivo: _credential, ...shown } = body;
+      this.fiscalRequests.push({ path, body: shown });
+    }
     const auth = this.authenticate(body);
     const pdvId = auth.pdvId;
     switch (path) {
@@ -1140,7 +1146,35 @@ export class AccountApi {
       caixas: this.sql('SELECT * FROM caixas').all(),
       recebimentos: this.sql('SELECT * FROM recebimentos ORDER BY id').all(),
       suporte_remoto: this.sql('SELECT * FROM suporte_remoto').all(),
+      fiscal: this.fiscalRequests,
     };
+  }
+
+  /**
+   * Back-office side: an authorised note of a sale, as if another computer had emitted it, with
+   * its XML, so that the PDV finds it when it prepares an emission of that sale.
+   */
+  plantAuthorizedDocument(pdvId: number, saleId: string, document: Rec): Rec {
+    if (!saleId) throw new ApiError(400, 'Venda não informada.');
+    const now = nowIso();
+    const id = text(document.id) || `documento-fiscal-${randomUUID()}`;
+    const dados: Rec = {
+      modelo: '65',
+      serie: 1,
+      ambiente: 'homologacao',
+      ...document,
+      id,
+      venda_id: saleId,
+      status: 'autorizada',
+    };
+    if (typeof dados.xml_autorizado_conteudo !== 'string') {
+      dados.xml_autorizado_conteudo = `<?xml version="1.0" encoding="UTF-8"?><nfeProc><NFe><infNFe Id="NFe${text(dados.chave)}"></infNFe></NFe></nfeProc>`;
+    }
+    const inserted = this.sql(
+      `INSERT INTO documentos_fiscais (pdv_id, id, venda_id, status, dados, impressao, recebido_em, atualizado_em)
+         VALUES (?, ?, ?, 'autorizada', ?, '{}', ?, ?)`,
+    ).run(pdvId, id, saleId, JSON.stringify(dados), now, now);
+    return { ...dados, api_nf_id: Number(inserted.lastInsertRowid) };
   }
 }
 

@@ -236,6 +236,17 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
           return { pdv: api.updatePdv(id(body.pdv_id), body) };
         case '/__admin/caixa-conferido':
           return { atualizados: api.markShiftReviewed(String(body.caixa_id ?? '')) };
+        case '/__admin/documento-autorizado':
+          return {
+            documento: api.plantAuthorizedDocument(
+              id(body.pdv_id),
+              String(body.venda_id ?? ''),
+              (typeof body.documento === 'object' && body.documento !== null ? body.documento : {}) as Record<
+                string,
+                unknown
+              >,
+            ),
+          };
         case '/__admin/emissao-web':
           return {
             emissao: api.createWebEmission(
