@@ -164,6 +164,19 @@ describe('sale-completed dialog', () => {
     expect(checkout.getState().completedSale).toBeNull();
   });
 
+  it('knows a note printed from the dialog under the key the emission passes, and one printed under a key by its sale', async () => {
+    const printPromissoryNote = vi.fn(async () => true);
+    const { checkout } = agreementSetup({ printPromissoryNote, isFiscalEmissionEnabled: () => true });
+    const sale = checkout.getState().completedSale!;
+    await checkout.printPromissoryOnce(sale);
+    await checkout.printPromissoryOnce(sale, { documentKey: '3'.repeat(44) });
+    expect(printPromissoryNote).toHaveBeenCalledTimes(1);
+    const other = { ...sale, id: 'venda-outra' };
+    await checkout.printPromissoryOnce(other, { documentKey: '4'.repeat(44) });
+    await checkout.printPromissoryOnce(other);
+    expect(printPromissoryNote).toHaveBeenCalledTimes(2);
+  });
+
   it('with fiscal on, a failing note keeps the dialog on "Não, só comprovante" but closing leaves it', async () => {
     const printPromissoryNote = vi.fn(async () => false);
     const { checkout } = agreementSetup({ printPromissoryNote, isFiscalEmissionEnabled: () => true });
