@@ -16,8 +16,6 @@ interface Ingested {
   fiscal: { path: string; body: Record<string, unknown> }[];
 }
 
-type Pdv = Record<string, (args: unknown) => Promise<unknown>>;
-
 /** A cash sale of one product, completed and emitted from the sale-completed dialog by the keyboard. */
 async function sellAndEmit(page: Page, query: string): Promise<void> {
   await addProduct(page, query);
