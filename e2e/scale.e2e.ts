@@ -35,7 +35,8 @@ async function openSettings(page: Page) {
 }
 
 async function choose(page: Page, scale: number) {
-  await page.getByRole('combobox', { name: 'Selecionar escala do app' }).selectOption(String(scale));
+  await page.getByRole('combobox', { name: 'Selecionar escala do app' }).click();
+  await page.getByRole('option', { name: `${scale}%`, exact: true }).click();
   await page.getByText(`Escala atual: ${scale}%`).waitFor();
 }
 

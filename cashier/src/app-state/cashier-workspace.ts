@@ -120,6 +120,7 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
   let loadRetryDelay = 0;
   const listeners = new Set<() => void>();
   const reconciledListeners = new Set<(list: readonly ReceiptReconciliation[]) => void>();
+  const detailsEmptyListeners = new Set<() => void>();
 
   const pdvContext = () => ({
     scope: state.scope,
@@ -194,6 +195,9 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     contingency: (options) => (contingency ? contingency(options) : Promise.resolve(false)),
     syncFiscalConfiguration: deps.syncFiscalConfiguration ?? fiscalSync?.syncFiscalConfiguration,
     onPdvSessionChange: deps.onPdvSessionChange,
+    onSyncDetailsEmpty: () => {
+      for (const listener of [...detailsEmptyListeners]) listener();
+    },
     workspace: {
       getSession: () => state.workspace.session,
       getSales: () => state.workspace.sales,
@@ -481,6 +485,11 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     onReconciled(listener: (list: readonly ReceiptReconciliation[]) => void): () => void {
       reconciledListeners.add(listener);
       return () => reconciledListeners.delete(listener);
+    },
+    /** Told when the last failed event and document were ignored (the details dialog closes). */
+    onSyncDetailsEmpty(listener: () => void): () => void {
+      detailsEmptyListeners.add(listener);
+      return () => detailsEmptyListeners.delete(listener);
     },
     load: () => load(),
     /** New values from the root screen: a new scope or new initial data reload (after saving what is pending). */

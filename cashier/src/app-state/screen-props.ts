@@ -1,4 +1,5 @@
 import type { Connectivity } from '../account/client';
+import type { RemoteSupportStatus } from '../../../contract';
 import type { CashierSession } from '../account/root-session';
 
 /** Everything the cashier screen is handed by the root screen. */
@@ -8,4 +9,10 @@ export interface CashierScreenProps extends CashierSession {
   onSystemMessage: (message: string) => void;
   onOpenRemoteSupport: () => void;
   onPdvSessionChange: (pdv: unknown) => void;
+  /** The remote support state the root screen keeps; absent before the first read. */
+  remoteSupportStatus?: RemoteSupportStatus | null;
+  isRemoteSupportConfiguring?: boolean;
+  /** The display scale and its change; the applied scale of the window when not handed in. */
+  appScale?: number;
+  onAppScaleChange?: (scale: number) => void;
 }

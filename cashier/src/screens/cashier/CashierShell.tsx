@@ -27,12 +27,13 @@ import {
   type CashierView,
 } from '../../domain/sale/shell-views';
 import { CheckoutDialogs } from '../checkout/CheckoutDialogs';
+import { SettingsDialog } from '../settings/SettingsDialog';
+import { useAppScale } from '../../ui/ScaleFrame';
 import { useCashierContext } from './cashier-context';
 import type { CashierApi, CashierFeatures } from './features';
 import { Icon } from './icons';
 import { KeyCap, useAnyDialogOpen, useDialogStack } from './Modal';
 import { ProductPicker } from './ProductPicker';
-import { SettingsDialog } from './SettingsDialog';
 import { ShiftFlowDialogs } from './ShiftDialogs';
 import { StatusStrip } from './StatusStrip';
 import { useShellKeys } from './useShellKeys';
@@ -55,6 +56,7 @@ export function CashierShell(props: CashierShellProps) {
   const [query, setQuery] = useState('');
   const [selectedCategory, setSelectedCategory] = useState(ALL_CATEGORIES);
   const [settingsOpen, setSettingsOpen] = useState(false);
+  const [appliedScale, chooseScale] = useAppScale();
 
   const context = useCashierContext(props, props.features, {
     setView,
@@ -255,8 +257,11 @@ export function CashierShell(props: CashierShellProps) {
       {settingsOpen ? (
         <SettingsDialog
           pdvIdentity={props.pdvIdentity}
-          lastAccessLabel={props.lastAccessLabel}
-          connectivity={props.connectivity}
+          localStoreScope={props.localStoreScope}
+          remoteSupportStatus={props.remoteSupportStatus ?? null}
+          isRemoteSupportConfiguring={props.isRemoteSupportConfiguring ?? false}
+          appScale={props.appScale ?? appliedScale}
+          onAppScaleChange={props.onAppScaleChange ?? chooseScale}
           onOpenRemoteSupport={props.onOpenRemoteSupport}
           onClose={() => setSettingsOpen(false)}
         />
