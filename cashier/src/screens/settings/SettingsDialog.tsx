@@ -87,7 +87,11 @@ export function SettingsDialog(props: SettingsDialogProps) {
           </p>
           <p className="settings-line">{lastSyncText(summary.lastSyncedAt, status.isCatalogSyncing)}</p>
           {showQueue ? (
-            <button type="button" className="settings-queue" onClick={() => setDetailsOpen(true)}>
+            <button
+              type="button"
+              className="button-secondary settings-queue"
+              onClick={() => setDetailsOpen(true)}
+            >
               <span>Fila local</span>
               <strong>{queueOnly.text}</strong>
               <span>Ver detalhes</span>
@@ -117,7 +121,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
           <h3 id="settings-support">Suporte remoto</h3>
           <p className={`settings-status is-${support.tone}`}>{support.text}</p>
           <p className="settings-line">{remoteSupportLine(props.remoteSupportStatus)}</p>
-          <button type="button" onClick={props.onOpenRemoteSupport}>
+          <button type="button" className="button-secondary" onClick={props.onOpenRemoteSupport}>
             {configured ? 'Ver suporte remoto' : 'Configurar suporte remoto'}
           </button>
         </section>
@@ -125,7 +129,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
         <section className="settings-section" aria-labelledby="settings-look">
           <h3 id="settings-look">Aparência</h3>
           <p className="settings-status">Escala atual: {appScaleLabel(props.appScale)}</p>
-          <label className="settings-field">
+          <div className="settings-field">
             <span>Escala do app</span>
             <PlatformSelect
               ariaLabel="Selecionar escala do app"
@@ -134,7 +138,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
               value={String(props.appScale)}
               onChange={(value) => props.onAppScaleChange(Number(value))}
             />
-          </label>
+          </div>
         </section>
 
         <section className="settings-section" aria-labelledby="settings-printing">
@@ -144,7 +148,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
               {feedback.text}
             </span>
           </header>
-          <label className="settings-field">
+          <div className="settings-field">
             <span>Impressora</span>
             <PlatformSelect
               ariaLabel="Selecionar impressora fiscal"
@@ -156,7 +160,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
               disabled={printing.loading || printing.saving || printing.printers.length === 0}
               onChange={(name) => void section.choose(name)}
             />
-          </label>
+          </div>
         </section>
       </Modal>
       {detailsOpen ? (
