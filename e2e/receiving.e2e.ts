@@ -133,7 +133,16 @@ describe('receiving instalments and agreement notes in the real window', () => {
       await press(details.getByRole('radio', { name: 'Dinheiro' }));
       await shot(page, 'receber-1-parcelas');
       await press(details.getByRole('button', { name: /Receber em dinheiro/ }));
-      const cash = page.getByRole('dialog', { name: 'Receber parcela' });
+      let cash = page.getByRole('dialog', { name: 'Receber parcela' });
+      await cash.getByText('Total das parcelas').waitFor();
+      // "Voltar" (Escape) shows the details again with the choice kept and the focus in the search.
+      await page.keyboard.press('Escape');
+      await cash.waitFor({ state: 'detached' });
+      const search = details.getByRole('searchbox', { name: 'Buscar parcela' });
+      await expect.poll(() => search.evaluate((element) => element === document.activeElement)).toBe(true);
+      await details.getByText('2 parcelas', { exact: true }).waitFor();
+      await page.keyboard.press('Enter');
+      cash = page.getByRole('dialog', { name: 'Receber parcela' });
       await cash.getByText('Total das parcelas').waitFor();
       const due = (await cash.locator('.amount-due__value').textContent()) ?? '';
       const field = cash.getByLabel('Valor recebido');

@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { PaymentMethodEntry } from '../../domain/checkout';
 import { formatDateTime, formatDueDate } from '../../domain/dates';
 import { formatBRL } from '../../domain/money';
@@ -60,6 +60,8 @@ interface FrameProps {
   canConfirm: boolean;
   onConfirm: () => void;
   onCancel: () => void;
+  /** False while the cash dialog covers it; shown again, it takes the focus back. */
+  shown?: boolean;
 }
 
 /** The frame both detail dialogs share: summary, search, chips, list, selection and payment. */
@@ -67,6 +69,14 @@ function DetailFrame(props: FrameProps) {
   const box = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(ROW_PAGE);
   useDialogFocus(box);
+  const visible = props.shown !== false;
+  const wasShown = useRef(visible);
+  useEffect(() => {
+    if (visible && !wasShown.current) {
+      box.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+    }
+    wasShown.current = visible;
+  }, [visible]);
   const allSelected = allVisibleSelected(props.selected, props.visiblePendingIds);
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (ignoreHeldEnter(event) || event.key !== 'Enter') return;
@@ -234,6 +244,7 @@ export interface AgreementDetailDialogProps {
   /** Cash opens the cash dialog; the other methods receive at once (the flow takes one receipt at a time). */
   onConfirm: (ids: string[], method: ImmediatePaymentMethod) => void;
   onCancel: () => void;
+  shown?: boolean;
 }
 
 /** "Detalhes do convênio": the client's notes, to choose those received now. */
@@ -301,6 +312,7 @@ export function AgreementDetailDialog(props: AgreementDetailDialogProps) {
         if (canConfirm) props.onConfirm(choice.selectedIds, choice.method!);
       }}
       onCancel={props.onCancel}
+      shown={props.shown}
     />
   );
 }
@@ -313,6 +325,7 @@ export interface InstallmentDetailDialogProps {
   onConfirm: (ids: string[], method: ImmediatePaymentMethod) => void;
   onSaleDetails?: (saleId: string) => void;
   onCancel: () => void;
+  shown?: boolean;
 }
 
 /** "Detalhes das parcelas": the client's instalments, to choose those received now. */
@@ -404,6 +417,7 @@ export function InstallmentDetailDialog(props: InstallmentDetailDialogProps) {
         if (canConfirm) props.onConfirm(choice.selectedIds, choice.method!);
       }}
       onCancel={props.onCancel}
+      shown={props.shown}
     />
   );
 }

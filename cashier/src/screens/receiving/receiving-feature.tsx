@@ -108,6 +108,7 @@ function ReceivingDialogs({
             methods={methods}
             onConfirm={confirm('agreement')}
             onCancel={() => api.checkout.closeReceiving()}
+            shown={!cashForDebt}
           />
         </div>
       ) : null}
@@ -123,6 +124,7 @@ function ReceivingDialogs({
               options.openSaleDetails ? (saleId) => options.openSaleDetails?.(api, saleId) : undefined
             }
             onCancel={() => api.checkout.closeReceiving()}
+            shown={!cashForDebt}
           />
         </div>
       ) : null}
