@@ -104,6 +104,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
           ) : null}
           <button
             type="button"
+            className="button-secondary"
             disabled={status.isManualSyncing}
             onClick={() => void cashier.engine.syncNow()}
           >
