@@ -9,6 +9,7 @@ import {
   registerNonFiscalReceiptOperations,
 } from '../non-fiscal-receipt-service';
 import { createPrintJobQueue, type PrintJobQueue } from '../print-job-queue';
+import { createRemoteSupportService, registerRemoteSupportOperations } from '../remote-support-service';
 import { createLocalStore, registerLocalStoreOperations, type LocalStore } from '../local-store';
 import { createSecretService } from '../platform/secrets';
 import { registerSecretOperations } from './secret-operations';
@@ -68,6 +69,7 @@ export function createHostServices(
   // Secrets kept at rest by the page (the device credential) go through the host's data protection.
   registerSecretOperations(registry, secrets);
   registerFiscalOperations(registry, fiscalWorker, store);
+  registerRemoteSupportOperations(registry, createRemoteSupportService(ctx, { env }));
   // The fiscal service subscribes its own stop to the quit notification: its tree never outlives the host.
   return {
     update,
