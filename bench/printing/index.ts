@@ -112,7 +112,8 @@ async function main() {
     }
 
     const queue = createPrintJobQueue({ platform: createCupsPrinting(cups.env) });
-    const service = createNonFiscalReceiptService(ctx, queue, { env: cups.env, program });
+    // The service as the host runs it: one resident printer process for every receipt.
+    const service = createNonFiscalReceiptService(ctx, queue, { env: cups.env, program, resident: true });
     const queued: number[] = [];
     for (let i = 0; i < COUNT; i++) {
       const before = cups.capturedJobs().length;
@@ -140,6 +141,7 @@ async function main() {
     console.log(
       `ratio (queue path − fixed pauses) / (1.5 × direct lp): ${(overhead / (1.5 * lpMean)).toFixed(2)} (target ≤ 1)`,
     );
+    service.close();
   } finally {
     cups.stop();
     rmSync(work, { recursive: true, force: true });

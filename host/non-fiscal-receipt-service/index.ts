@@ -14,7 +14,9 @@ import {
   PROGRAM_TIMEOUT_MS,
   runProgram,
   type ProgramCommand,
+  type ProgramRun,
 } from './program';
+import { createResidentPrinter, type ResidentPrinter } from './resident';
 
 export {
   normalizeReceiptPayload,
@@ -44,6 +46,8 @@ export interface NonFiscalReceiptService {
   printShiftSummary(args: unknown): Promise<PrintReceiptResult>;
   printPromissoryNote(args: unknown): Promise<PrintReceiptResult>;
   cancelShiftSummaryPrint(args: unknown): CancelPrintResult;
+  /** Ends the resident printer process (the host's quit does it too). */
+  close(): void;
 }
 
 export interface NonFiscalReceiptServiceOptions {
@@ -56,6 +60,12 @@ export interface NonFiscalReceiptServiceOptions {
   program?: ProgramCommand;
   programTimeoutMs?: number;
   programMaxOutputBytes?: number;
+  /**
+   * Keeps one printer process for the session instead of one per receipt.
+   * On by default for the program found in the installation; a program given
+   * in `program` runs one-shot unless this is set.
+   */
+  resident?: boolean;
 }
 
 const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -103,6 +113,31 @@ export function createNonFiscalReceiptService(
   const jobs = queue ?? ownChain();
   const active = new Map<string, ActivePrint>();
   let printingKind = options.printingKind;
+  const resident = options.resident ?? options.program === undefined;
+  let residentPrinter: ResidentPrinter | null = null;
+  let residentKey = '';
+  ctx.onBeforeQuit(() => residentPrinter?.close());
+
+  /** The resident process serves Node entries of ours; anything else (an executable) runs one-shot. */
+  function runPrint(program: ProgramCommand, payloadPath: string, printer: string, signal: AbortSignal) {
+    const limits = {
+      signal,
+      timeoutMs: options.programTimeoutMs ?? PROGRAM_TIMEOUT_MS,
+      maxOutputBytes: options.programMaxOutputBytes ?? PROGRAM_MAX_OUTPUT,
+    };
+    if (resident && program.command === process.execPath) {
+      // A program found elsewhere since (a rebuilt bundle) replaces the process.
+      const key = JSON.stringify(program);
+      if (residentKey !== key) residentPrinter?.close();
+      if (!residentPrinter || residentKey !== key) residentPrinter = createResidentPrinter(program, env);
+      residentKey = key;
+      return residentPrinter.print({ payloadPath, printerName: printer }, limits);
+    }
+    return runProgram(program, ['-PayloadPath', payloadPath, ...(printer ? ['-PrinterName', printer] : [])], {
+      env,
+      ...limits,
+    });
+  }
 
   const printerFor = (payload: Record<string, unknown>) =>
     trimmed(payload.printerName) || trimmed(env.NON_FISCAL_PRINTER_NAME) || '';
@@ -141,16 +176,7 @@ export function createNonFiscalReceiptService(
     printingKind ??= createPrintingPlatform(process.platform, env).kind;
     if (printingKind === 'none') throw new Error(notSupportedMessage());
 
-    const run = await runProgram(
-      program,
-      ['-PayloadPath', payloadPath, ...(printer ? ['-PrinterName', printer] : [])],
-      {
-        env,
-        signal,
-        timeoutMs: options.programTimeoutMs ?? PROGRAM_TIMEOUT_MS,
-        maxOutputBytes: options.programMaxOutputBytes ?? PROGRAM_MAX_OUTPUT,
-      },
-    );
+    const run: ProgramRun = await runPrint(program, payloadPath, printer, signal);
     if (run.failure === null) onPrinted();
     else if (run.canceled || signal.aborted) throw new PrintCanceledError();
 
@@ -229,6 +255,9 @@ export function createNonFiscalReceiptService(
       if (!entry) return { ok: true, canceled: false };
       entry.controller.abort();
       return { ok: true, canceled: true };
+    },
+    close() {
+      residentPrinter?.close();
     },
   };
 }

@@ -84,6 +84,32 @@ describe('without printers', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr.trim()).toMatch(message);
   });
+
+  it('as a server answers each request line in turn, a bad line or a failed print included, and ends with its input', async () => {
+    const requests = [
+      'não é JSON',
+      JSON.stringify({ id: 1, payloadPath: payloadFile('{ nope') }),
+      JSON.stringify({ id: 2, payloadPath: payloadFile(receipt), printerName: 'Balcao' }),
+    ];
+    const child = execFile(process.execPath, ['--import', 'tsx', ENTRY, '-Server'], { cwd: ROOT, env });
+    const answers = new Promise<{ code: number | null; stdout: string }>((resolve) => {
+      let stdout = '';
+      child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+      child.on('close', (code) => resolve({ code, stdout }));
+    });
+    child.stdin?.end(`${requests.join('\n')}\n`);
+    const { code, stdout } = await answers;
+    expect(code).toBe(0);
+    const lines = stdout
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(lines).toEqual([
+      { id: null, ok: false, error: expect.any(String) },
+      { id: 1, ok: false, error: expect.stringMatching(/^Payload do comprovante nao fiscal invalido/) },
+      { id: 2, ok: false, error: 'Nenhuma impressora instalada foi encontrada no CUPS deste computador.' },
+    ]);
+  });
 });
 
 describe('printing through CUPS', () => {
