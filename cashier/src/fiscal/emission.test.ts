@@ -360,6 +360,58 @@ describe('emitting in contingency', () => {
   });
 });
 
+describe('consolidated notes requested from the web side', () => {
+  const record = {
+    id: 77,
+    tipo: 'consolidada',
+    ambiente: 'homologacao',
+    documento_id: 'documento-fiscal-web',
+    imprimir: false,
+    resumo: {
+      total_centavos: 1000,
+      quantidade_vendas: 1,
+      periodo: { data_inicio: '2025-03-01', data_fim: '2025-03-31' },
+      cliente: { id: 7, nome: 'Empresa', dados_fiscais: { cnpj: '11222333000181' } },
+      vendas: [
+        {
+          id: 'venda-1',
+          registrado_em: '2025-03-10T14:05:00.000Z',
+          total_centavos: 1000,
+          itens: [{ id: '1', name: 'Produto 1', priceCents: 500, quantidade: 2, fiscal: FISCAL }],
+        },
+      ],
+    },
+  };
+
+  it('emits an NF-e in the background for the linked sales, without printing unless asked', async () => {
+    const h = harness();
+    const reports: string[] = [];
+    await h.emission.emitWebRequest(record as unknown as JsonRecord, SHIFT, (message) =>
+      reports.push(message),
+    );
+    expect(reports).toEqual([]);
+    expect(paths(h)).toEqual(['/pdvs/fiscal/emissoes/77/iniciar']);
+    expect(h.posts[0]!.body).toMatchObject({ tipo: 'consolidada' });
+    expect(commands(h)).toEqual(['emitir-nfe']);
+    expect(h.calls[0]).toMatchObject({
+      documentId: 'documento-fiscal-web',
+      payload: { consolidada: true, vendaId: null, vendasIds: ['venda-1'], emissaoId: 77 },
+    });
+    expect(h.emission.getState().status).toBeNull();
+  });
+
+  it.each([
+    ['not consolidated', { ...record, tipo: 'individual' }],
+    ['without sales', { ...record, resumo: { ...record.resumo, vendas: [] } }],
+  ])('reports a request %s', async (_name, bad) => {
+    const h = harness();
+    const reports: string[] = [];
+    await h.emission.emitWebRequest(bad as unknown as JsonRecord, SHIFT, (message) => reports.push(message));
+    expect(reports).toEqual([TEXTS.invalidWebRequest]);
+    expect(h.calls).toEqual([]);
+  });
+});
+
 const row = (overrides: Partial<FiscalDocumentRecord>): FiscalDocumentRecord =>
   ({
     id: 'd1',

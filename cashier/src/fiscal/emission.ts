@@ -573,7 +573,9 @@ export class FiscalEmission {
       };
       if (!preparation) {
         try {
-          await this.deps.pushPendingEvents({ forceOnline: true });
+          // A push that hangs holds the sale back no longer than an account call may: the
+          // preparation's answer then decides between online and contingency.
+          await withinLimit(this.deps.pushPendingEvents({ forceOnline: true }), EMISSION_CALL_TIMEOUT_MS);
         } catch (error) {
           if (!offline(error)) throw error;
         }
@@ -882,6 +884,16 @@ export class FiscalEmission {
 
 /** Marks that an authorised note was imported and reprinted: the flow ends without a failure. */
 class Imported extends Error {}
+
+/** The promise's outcome, or nothing once the limit has passed (the promise goes on unobserved). */
+function withinLimit<T>(promise: Promise<T>, limitMs: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), limitMs);
+  });
+  promise.catch(() => undefined);
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
 
 function isAgreement(sale: Sale): boolean {
   return sale.paymentMethod === 'convenio' && sale.status !== 'canceled';

@@ -42,12 +42,12 @@ const NOTE: FiscalDocumentRecord = {
   },
 };
 
-function show(rows: FiscalDocumentRecord[], actions: FiscalPanelActions = {}, loading = false) {
+function show(rows: FiscalDocumentRecord[], actions: FiscalPanelActions = {}, loading = false, sale = SALE) {
   render(
     <DialogStackProvider>
       <FiscalPanel
-        sale={SALE}
-        summary={saleFiscalSummary(SALE, rows, { loading })}
+        sale={sale}
+        summary={saleFiscalSummary(sale, rows, { loading })}
         loading={loading}
         rows={rows}
         actions={actions}
@@ -100,6 +100,21 @@ describe('the sale’s fiscal panel', () => {
     panel = show([], { emit }, true);
     expect(panel.textContent).toContain('Carregando');
     expect(within(panel).queryByRole('button', { name: 'Emitir nota fiscal' })).toBeNull();
+  });
+
+  it('offers "Cancelar nota fiscal" for a cancelled sale whose authorised note has no cancellation', () => {
+    const canceled = { ...SALE, status: 'canceled' as const };
+    const retryCancellation = vi.fn();
+    let panel = show([AUTHORIZED], { retryCancellation }, false, canceled);
+    fireEvent.click(within(panel).getByRole('button', { name: 'Cancelar nota fiscal' }));
+    expect(retryCancellation).toHaveBeenCalledWith(canceled, [AUTHORIZED]);
+    cleanup();
+    const cancellation = { ...AUTHORIZED, id: 'd9', command: 'cancelar', status: 'cancelada' };
+    panel = show([cancellation, AUTHORIZED], { retryCancellation }, false, canceled);
+    expect(within(panel).queryByRole('button', { name: 'Cancelar nota fiscal' })).toBeNull();
+    cleanup();
+    panel = show([AUTHORIZED], { retryCancellation });
+    expect(within(panel).queryByRole('button', { name: 'Cancelar nota fiscal' })).toBeNull();
   });
 
   it('the details show the fiscal line, disabled while the rows load', () => {
