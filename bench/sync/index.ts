@@ -124,8 +124,8 @@ async function engineRun(service: AccountService, pdvId: number, tag: string, ca
   return { ms, left, times };
 }
 
-async function directRun(service: AccountService, pdvId: number, bodies: JsonRecord[]) {
-  const deviceId = `desktop-bench-direct`;
+async function directRun(service: AccountService, pdvId: number, bodies: JsonRecord[], tag: string) {
+  const deviceId = `desktop-bench-direct-${tag}`;
   const credential = await pair(service, pdvId, deviceId);
   const client = createAccountClient(service.url);
   const started = performance.now();
@@ -254,19 +254,34 @@ async function main(): Promise<void> {
     // Untimed: the engine's own batches, replayed as the direct baseline.
     const bodies: JsonRecord[] = [];
     await engineRun(service, at(0), 'captura', bodies);
-    const directMs = await directRun(service, at(1), bodies);
-    const engine = await engineRun(service, at(2), 'motor');
+    // Paired rounds: each round posts the same batches straight to the stand-in, then pushes them
+    // through the engine, so both halves of a ratio see the same load on this machine.
+    const rounds = 3;
+    const ratios: number[] = [];
+    let last: Awaited<ReturnType<typeof engineRun>> | null = null;
+    let lastDirect = 0;
+    for (let round = 0; round < rounds; round += 1) {
+      lastDirect = await directRun(service, at(1 + 2 * round), bodies, String(round));
+      last = await engineRun(service, at(2 + 2 * round), `motor-${round}`);
+      ratios.push(last.ms / lastDirect);
+    }
+    const engine = last!;
+    const directMs = lastDirect;
     const perSecond = (ms: number) => Math.round((EVENTS / ms) * 1000);
     console.log(
       `lotes: ${bodies.length} para ${EVENTS} eventos (maior corpo ${Math.max(...bodies.map((b) => Buffer.byteLength(JSON.stringify(b))))} bytes)`,
     );
     console.log(
-      `ingestão direta (mesmos lotes): ${directMs.toFixed(0)} ms (${perSecond(directMs)} eventos/s)`,
+      `ingestão direta (mesmos lotes, última rodada): ${directMs.toFixed(0)} ms (${perSecond(directMs)} eventos/s)`,
     );
     console.log(
-      `motor de sincronização: ${engine.ms.toFixed(0)} ms (${perSecond(engine.ms)} eventos/s), restantes ${engine.left}`,
+      `motor de sincronização (última rodada): ${engine.ms.toFixed(0)} ms (${perSecond(engine.ms)} eventos/s), restantes ${engine.left}`,
     );
-    console.log(`razão motor/direto: ${(engine.ms / directMs).toFixed(2)}× (meta ≤ 1,20×)`);
+    ratios.sort((a, b) => a - b);
+    console.log(
+      `razão motor/direto em ${rounds} rodadas pareadas: mín. ${ratios[0].toFixed(2)} / mediana ${ratios[1].toFixed(2)} / ` +
+        `máx. ${ratios[rounds - 1].toFixed(2)}× (meta ≤ 1,20×)`,
+    );
     // Where the engine's extra time goes: every batch is marked synced in its own durable commit.
     const storeMs = [...engine.times.values()].reduce((a, b) => a + b, 0);
     const markMs = engine.times.get('markEventsSynced') ?? 0;
