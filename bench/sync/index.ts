@@ -285,6 +285,8 @@ async function main(): Promise<void> {
     // Where the engine's extra time goes: every batch is marked synced in its own durable commit.
     const storeMs = [...engine.times.values()].reduce((a, b) => a + b, 0);
     const markMs = engine.times.get('markEventsSynced') ?? 0;
+    if (process.env.LUMORA_BENCH_DETAIL)
+      console.log(Object.fromEntries([...engine.times].map(([k, v]) => [k, Math.round(v)])));
     console.log(
       `armazenamento local no motor: ${storeMs.toFixed(0)} ms, dos quais marcar sincronizados ${markMs.toFixed(0)} ms; ` +
         `piso com as marcações em série: ${((directMs + markMs) / directMs).toFixed(2)}×`,
