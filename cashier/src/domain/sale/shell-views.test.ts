@@ -11,6 +11,10 @@ import {
   visibleNavigationItems,
   type CashierView,
   type ViewAvailability,
+  saleKeyFor,
+  SALE_KEYS,
+  SHELL_SHORTCUTS,
+  shortcutList,
 } from './shell-views';
 
 const ALL_ON: ViewAvailability = {
@@ -100,5 +104,34 @@ describe('shell keys', () => {
     const tabs = NAVIGATION_ITEMS.find((item) => item.view === 'commands')!;
     expect(openTabsAccessibleName(tabs, 1)).toBe('Comandas, 1 comanda aberta, atalho F2');
     expect(openTabsAccessibleName(tabs, 3)).toBe('Comandas, 3 comandas abertas, atalho F2');
+  });
+});
+
+describe('sale keys', () => {
+  it.each([
+    ['F10', 'sale', 'finish'],
+    ['F8', 'sale', 'clear'],
+    ['F9', 'sale', 'close-shift'],
+    ['F9', 'history', 'close-shift'],
+    // Outside the sale view finishing and clearing only have their browser effect suppressed.
+    ['F10', 'command-editor', null],
+    ['F8', 'history', null],
+  ] as const)('%s in %s', (key, view, action) => {
+    expect(saleKeyFor(key, view)).toEqual({ action });
+  });
+
+  it('passes other keys and never takes a navigation key or a key the browser window needs', () => {
+    expect(saleKeyFor('a', 'sale')).toBeNull();
+    const saleEvents = Object.values(SALE_KEYS).map((key) => key.event);
+    for (const event of saleEvents) expect(Object.hasOwn(SHELL_SHORTCUTS, event)).toBe(false);
+    // F6 (address bar), F7 (caret browsing), F11 (full screen) and F12 (developer tools) stay unused.
+    expect(saleEvents.filter((event) => ['F6', 'F7', 'F11', 'F12'].includes(event))).toEqual([]);
+  });
+
+  it('lists every key in "Atalhos", the navigation as available', () => {
+    const keys = (tabsEnabled: boolean) =>
+      shortcutList({ ...ALL_ON, tabsEnabled }).map((shortcut) => shortcut.keys);
+    expect(keys(true)).toEqual(expect.arrayContaining(['F10', 'F8', 'F9', 'DEL', 'F1', 'F2']));
+    expect(keys(false)).not.toContain('F2');
   });
 });

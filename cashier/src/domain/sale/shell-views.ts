@@ -214,3 +214,51 @@ export function viewTitle(view: CashierView, hasShift: boolean, tabTitle?: TabTi
   const title = ROWS[view].title;
   return typeof title === 'string' ? title : title(hasShift, tabTitle);
 }
+
+/** The keys of the sale itself, beside the navigation's: none of them is a browser key of the window. */
+export type SaleAction = 'finish' | 'clear' | 'close-shift';
+
+export interface SaleKey {
+  cap: string;
+  event: string;
+  /** Only while the sale view is shown (the close key works from every view). */
+  saleViewOnly: boolean;
+}
+
+export const SALE_KEYS: Readonly<Record<SaleAction, SaleKey>> = Object.freeze({
+  finish: { cap: 'F10', event: 'F10', saleViewOnly: true },
+  clear: { cap: 'F8', event: 'F8', saleViewOnly: true },
+  'close-shift': { cap: 'F9', event: 'F9', saleViewOnly: false },
+});
+
+export const CLEAR_SALE_QUESTION = 'Limpar a venda atual?';
+
+/**
+ * What a sale key does in the shown view: its action, or only its default
+ * effect suppressed where the action does not apply; null for other keys.
+ */
+export function saleKeyFor(key: string, shown: CashierView): { action: SaleAction | null } | null {
+  const entry = (Object.entries(SALE_KEYS) as [SaleAction, SaleKey][]).find(([, row]) => row.event === key);
+  if (!entry) return null;
+  const [action, row] = entry;
+  return { action: row.saleViewOnly && shown !== 'sale' ? null : action };
+}
+
+/** The "Atalhos" list: every key of the counter with what it does. */
+export function shortcutList(availability: ViewAvailability): { keys: string; action: string }[] {
+  return [
+    { keys: 'ENTER', action: 'Abrir o turno (na tela de abertura)' },
+    { keys: 'Qualquer letra ou número', action: 'Buscar produto (na venda)' },
+    { keys: 'ENTER', action: 'Adicionar o produto (na busca; o código exato tem preferência)' },
+    { keys: `${SALE_KEYS.finish.cap}`, action: 'Finalizar venda' },
+    { keys: `${SALE_KEYS.clear.cap}`, action: 'Limpar a venda atual' },
+    { keys: 'DEL', action: 'Remover o item em foco' },
+    { keys: '1–5', action: 'Escolher a forma de pagamento (na finalização)' },
+    { keys: `${SALE_KEYS['close-shift'].cap}`, action: 'Fechar caixa' },
+    ...visibleNavigationItems(availability).map((item) => ({
+      keys: item.key,
+      action: `Ir para ${item.label}`,
+    })),
+    { keys: 'ESC', action: 'Fechar o diálogo aberto' },
+  ];
+}

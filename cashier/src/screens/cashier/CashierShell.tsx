@@ -24,7 +24,11 @@ import {
   viewRow,
   viewTitle,
   visibleNavigationItems,
+  CLEAR_SALE_QUESTION,
+  SALE_KEYS,
+  shortcutList,
   type CashierView,
+  type SaleAction,
 } from '../../domain/sale/shell-views';
 import { CheckoutDialogs } from '../checkout/CheckoutDialogs';
 import { SettingsDialog } from '../settings/SettingsDialog';
@@ -32,7 +36,7 @@ import { useAppScale } from '../../ui/ScaleFrame';
 import { useCashierContext } from './cashier-context';
 import type { CashierApi, CashierFeatures } from './features';
 import { Icon } from './icons';
-import { KeyCap, useAnyDialogOpen, useDialogStack } from './Modal';
+import { KeyCap, Modal, useAnyDialogOpen, useDialogStack } from './Modal';
 import { ProductPicker } from './ProductPicker';
 import { ShiftFlowDialogs } from './ShiftDialogs';
 import { StatusStrip } from './StatusStrip';
@@ -146,7 +150,30 @@ export function CashierShell(props: CashierShellProps) {
     tabEditor?.heading(),
   );
 
-  useShellKeys(context, stack, { hasShift, shown, loaded, pickerOpen, switchView, openProductPicker });
+  const [clearOpen, setClearOpen] = useState(false);
+  function onSaleAction(action: SaleAction): void {
+    const cart = cashier.getState().workspace.cartItems;
+    if (action === 'close-shift') shift.openClosing();
+    else if (action === 'clear') {
+      if (cart.length > 0) setClearOpen(true);
+    } else if (cart.length > 0) context.checkout.openFinalization();
+  }
+  function clearSale(): void {
+    // Nothing was sold: the lines simply go, with no event.
+    cashier.update((current) => ({ ...current, cartItems: [] }));
+    setMessage('');
+    setClearOpen(false);
+  }
+
+  useShellKeys(context, stack, {
+    hasShift,
+    shown,
+    loaded,
+    pickerOpen,
+    switchView,
+    openProductPicker,
+    onSaleAction,
+  });
 
   const title = viewTitle(shown, hasShift, editorHeading);
   const openTabs = availability.tabsEnabled ? workspace.commands.length : 0;
@@ -163,6 +190,7 @@ export function CashierShell(props: CashierShellProps) {
     openProductPicker,
     changeCart,
     switchView,
+    askClearSale: () => onSaleAction('clear'),
   };
 
   return (
@@ -201,7 +229,7 @@ export function CashierShell(props: CashierShellProps) {
         <div className="cashier-actions">
           {hasShift ? (
             <button type="button" className="button-header" onClick={() => shift.openClosing()}>
-              <Icon name="lock" size={18} /> Fechar caixa
+              <Icon name="lock" size={18} /> Fechar caixa <KeyCap>{SALE_KEYS['close-shift'].cap}</KeyCap>
             </button>
           ) : null}
           <button
@@ -252,6 +280,25 @@ export function CashierShell(props: CashierShellProps) {
         />
       ) : null}
 
+      {clearOpen ? (
+        <Modal
+          title={CLEAR_SALE_QUESTION}
+          description="Os itens saem da venda e nada é registrado."
+          size="sm"
+          onClose={() => setClearOpen(false)}
+          footer={
+            <>
+              <button type="button" className="button-secondary" onClick={() => setClearOpen(false)}>
+                Cancelar <KeyCap>ESC</KeyCap>
+              </button>
+              <button type="button" className="button-primary" onClick={clearSale}>
+                Limpar venda <KeyCap>ENTER</KeyCap>
+              </button>
+            </>
+          }
+        />
+      ) : null}
+
       <ShiftFlowDialogs flow={shift} workspace={workspace} openTabs={openTabs} />
 
       {settingsOpen ? (
@@ -264,6 +311,7 @@ export function CashierShell(props: CashierShellProps) {
           onAppScaleChange={props.onAppScaleChange ?? chooseScale}
           onOpenRemoteSupport={props.onOpenRemoteSupport}
           onClose={() => setSettingsOpen(false)}
+          shortcuts={shortcutList(availability)}
         />
       ) : null}
 

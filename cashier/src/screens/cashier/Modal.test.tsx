@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DialogStackProvider, Modal } from './Modal';
@@ -25,6 +25,8 @@ function Stack({ busyTop = false, onPageKey }: { busyTop?: boolean; onPageKey: (
 }
 
 afterEach(cleanup);
+
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 describe('dialog stack', () => {
   it('Escape closes only the topmost dialog and never reaches the page', () => {
@@ -80,5 +82,90 @@ describe('dialog stack', () => {
     const field = screen.getByLabelText('valor');
     field.focus();
     expect(fireEvent.keyDown(field, { key: 'Tab' })).toBe(true);
+  });
+
+  it('takes the focus on opening, keeps it from the page behind and gives it back on closing', async () => {
+    function Page() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Fechar caixa
+          </button>
+          {open ? (
+            <Modal
+              title="Fechar caixa"
+              onClose={() => setOpen(false)}
+              footer={
+                <>
+                  <button type="button" onClick={() => setOpen(false)}>
+                    Cancelar
+                  </button>
+                  <button type="button">Confirmar</button>
+                </>
+              }
+            />
+          ) : null}
+        </>
+      );
+    }
+    render(
+      <DialogStackProvider>
+        <Page />
+      </DialogStackProvider>,
+    );
+    const opener = screen.getByRole('button', { name: 'Fechar caixa' });
+    opener.focus();
+    fireEvent.click(opener);
+    // The primary action has the focus, so Enter confirms instead of reopening the dialog.
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Confirmar' }));
+    opener.focus();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Confirmar' }));
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await nextFrame();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('a dialog opened from another returns the focus down the chain, then to the sale search', async () => {
+    function Page() {
+      const [step, setStep] = useState<'none' | 'first' | 'second'>('none');
+      return (
+        <>
+          <button type="button" data-focus-home="">
+            Buscar produto
+          </button>
+          {step === 'none' ? (
+            <button type="button" onClick={() => setStep('first')}>
+              Finalizar venda
+            </button>
+          ) : null}
+          {step === 'first' ? (
+            <Modal title="Finalizar venda" onClose={() => setStep('none')}>
+              <button type="button" onClick={() => setStep('second')}>
+                Dinheiro
+              </button>
+            </Modal>
+          ) : null}
+          {step === 'second' ? <Modal title="Receber em dinheiro" onClose={() => setStep('none')} /> : null}
+        </>
+      );
+    }
+    render(
+      <DialogStackProvider>
+        <Page />
+      </DialogStackProvider>,
+    );
+    const finish = screen.getByRole('button', { name: 'Finalizar venda' });
+    finish.focus();
+    fireEvent.click(finish);
+    fireEvent.click(screen.getByRole('button', { name: 'Dinheiro' }));
+    expect(screen.getByRole('dialog', { name: 'Receber em dinheiro' }).contains(document.activeElement)).toBe(
+      true,
+    );
+    // Both openers are gone by now: the sale view's search takes the focus.
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await nextFrame();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Buscar produto' }));
   });
 });

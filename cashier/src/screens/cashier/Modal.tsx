@@ -11,10 +11,19 @@ import {
 } from 'react';
 import { ScaledLayerPortal } from '../../ui/ScaleFrame';
 
+function afterFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
 interface StackEntry {
   order: number;
   dismissible: () => boolean;
   close: () => void;
+  /** The dialog's element, once drawn. */
+  element?: () => HTMLElement | null;
+  /** Where the focus goes back when the dialog closes, the first one still on the page. */
+  returnTo?: readonly HTMLElement[];
 }
 
 /**
@@ -33,7 +42,26 @@ export class DialogStack {
     return this.order;
   }
 
+  private pendingRestore: (() => void) | null = null;
+
+  /**
+   * Runs the focus return of the dialog that closed last after the next frame;
+   * a later closing or opening replaces it, so an older one never wins.
+   */
+  restoreFocusSoon(run: () => void): void {
+    this.pendingRestore?.();
+    let cancelled = false;
+    afterFrame(() => {
+      if (!cancelled) run();
+    });
+    this.pendingRestore = () => {
+      cancelled = true;
+    };
+  }
+
   add(entry: StackEntry): () => void {
+    this.pendingRestore?.();
+    this.pendingRestore = null;
     this.entries = [...this.entries, entry].sort((a, b) => a.order - b.order);
     if (this.entries.length === 1 && typeof document !== 'undefined') {
       this.savedOverflow = document.body.style.overflow;
@@ -51,6 +79,19 @@ export class DialogStack {
   }
 
   count = (): number => this.entries.length;
+
+  /** The open dialog whose element holds the given one (for a dialog opened from inside another). */
+  entryHolding(element: Element): StackEntry | undefined {
+    return this.entries.find((entry) => entry.element?.()?.contains(element));
+  }
+
+  /** The focus never rests behind the top dialog: Enter there would act on the screen behind. */
+  handleFocusIn = (event: FocusEvent): void => {
+    const top = this.entries[this.entries.length - 1];
+    const dialog = top?.element?.();
+    if (!dialog || !(event.target instanceof Node) || dialog.contains(event.target)) return;
+    focusFirstControl(dialog);
+  };
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -83,7 +124,11 @@ export function DialogStackProvider({ children }: { children: ReactNode }) {
   const [stack] = useState(() => new DialogStack());
   useEffect(() => {
     window.addEventListener('keydown', stack.handleKeyDown, true);
-    return () => window.removeEventListener('keydown', stack.handleKeyDown, true);
+    document.addEventListener('focusin', stack.handleFocusIn);
+    return () => {
+      window.removeEventListener('keydown', stack.handleKeyDown, true);
+      document.removeEventListener('focusin', stack.handleFocusIn);
+    };
   }, [stack]);
   return <StackContext.Provider value={stack}>{children}</StackContext.Provider>;
 }
@@ -116,6 +161,49 @@ let titleSeq = 0;
 
 const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]';
 
+function ownControls(dialog: HTMLElement, selector = FOCUSABLE): HTMLElement[] {
+  return [...dialog.querySelectorAll<HTMLElement>(selector)].filter(
+    (element) =>
+      element.closest('[role="dialog"]') === dialog &&
+      element.tabIndex >= 0 &&
+      !(element as HTMLButtonElement).disabled &&
+      !(element instanceof HTMLInputElement && element.type === 'hidden'),
+  );
+}
+
+/**
+ * The control a dialog gives the focus to on opening: the one marked
+ * `data-autofocus`, else its first field, else its primary (last) footer
+ * button, else its first control, else the dialog itself.
+ */
+export function focusFirstControl(dialog: HTMLElement): void {
+  const target =
+    ownControls(dialog, '[data-autofocus]')[0] ??
+    ownControls(dialog, 'input, select, textarea')[0] ??
+    ownControls(dialog, '.modal-footer button').at(-1) ??
+    ownControls(dialog).find((element) => !element.classList.contains('modal-close')) ??
+    ownControls(dialog)[0] ??
+    dialog;
+  target.focus({ preventScroll: true });
+}
+
+/** Where the focus goes when nothing better is left: the sale view's search, when shown. */
+const FOCUS_HOME = '[data-focus-home]';
+
+function canTakeFocus(element: HTMLElement): boolean {
+  return (
+    element.isConnected &&
+    element !== document.body &&
+    !(element as HTMLButtonElement).disabled &&
+    element.closest('[aria-hidden="true"], [inert]') === null
+  );
+}
+
+function returnFocus(targets: readonly HTMLElement[]): void {
+  const target = targets.find(canTakeFocus) ?? document.querySelector<HTMLElement>(FOCUS_HOME) ?? null;
+  target?.focus({ preventScroll: true });
+}
+
 /**
  * Tab and Shift+Tab cycle inside the dialog: from its last control back to the
  * first and the other way round. A nested dialog keeps its own cycle.
@@ -123,12 +211,7 @@ const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]';
 function keepTabInside(event: ReactKeyboardEvent<HTMLDivElement>): void {
   if (event.key !== 'Tab' || event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
   const dialog = event.currentTarget;
-  const controls = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (element) =>
-      element.closest('[role="dialog"]') === dialog &&
-      element.tabIndex >= 0 &&
-      !(element as HTMLButtonElement).disabled,
-  );
+  const controls = ownControls(dialog);
   if (controls.length === 0) return;
   const first = controls[0]!;
   const last = controls[controls.length - 1]!;
@@ -147,18 +230,45 @@ export function Modal(props: ModalProps) {
   const [titleId] = useState(() => `modal-title-${++titleSeq}`);
   const dismissible = props.dismissible !== false;
   const latest = useRef({ dismissible, onClose: props.onClose });
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // What had the focus as the dialog opened; when that was inside another dialog, where that one
+  // returns it too (the opener may be gone by the time this one closes).
+  const [returnTo] = useState<readonly HTMLElement[]>(() => {
+    const opener = typeof document !== 'undefined' ? document.activeElement : null;
+    if (!(opener instanceof HTMLElement) || opener === document.body) return [];
+    return [opener, ...(stack.entryHolding(opener)?.returnTo ?? [])];
+  });
   useLayoutEffect(() => {
     latest.current = { dismissible, onClose: props.onClose };
   });
-  useLayoutEffect(
-    () =>
-      stack.add({
-        order,
-        dismissible: () => latest.current.dismissible,
-        close: () => latest.current.onClose(),
-      }),
-    [stack, order],
-  );
+  useLayoutEffect(() => {
+    const remove = stack.add({
+      order,
+      dismissible: () => latest.current.dismissible,
+      close: () => latest.current.onClose(),
+      element: () => dialogRef.current,
+      returnTo,
+    });
+    const dialog = dialogRef.current;
+    return () => {
+      remove();
+      // Only a dialog that held the focus (or lost it to nothing) hands it back, once the screen
+      // settled: what closed it may also switch the view or open the next dialog, which then
+      // keeps the focus, and a quick second Enter must not land on a control about to go.
+      const active = document.activeElement;
+      if (!active || active === document.body || dialog?.contains(active) || !active.isConnected) {
+        stack.restoreFocusSoon(() => {
+          const now = document.activeElement;
+          if (!now || now === document.body || !now.isConnected) returnFocus(returnTo);
+        });
+      }
+    };
+  }, [stack, order, returnTo]);
+  // The focus comes inside on opening, unless a control of the dialog already took it.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog && !dialog.contains(document.activeElement)) focusFirstControl(dialog);
+  }, []);
   // Drawn in the scaled dialog layer: a fixed backdrop inside the scaled surface would anchor
   // to the surface, not the window.
   return (
@@ -171,9 +281,11 @@ export function Modal(props: ModalProps) {
       >
         <div
           className={`modal modal-${props.size ?? 'md'}${props.className ? ` ${props.className}` : ''}`}
+          ref={dialogRef}
           role="dialog"
           aria-modal="true"
           aria-labelledby={titleId}
+          tabIndex={-1}
           onKeyDown={keepTabInside}
         >
           <header className="modal-header">

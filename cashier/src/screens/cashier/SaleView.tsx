@@ -1,7 +1,9 @@
 import { formatBRL } from '../../domain/money';
 import type { SaleItem } from '../../domain/records';
 import { cartTotalCents } from '../../domain/sale/cart';
+import { SALE_KEYS } from '../../domain/sale/shell-views';
 import { Icon } from './icons';
+import { KeyCap } from './Modal';
 import { ItemLines } from './ItemLines';
 
 export interface SaleViewProps {
@@ -11,6 +13,10 @@ export interface SaleViewProps {
   onDecrease: (item: SaleItem) => void;
   onIncrease: (item: SaleItem) => void;
   onQuantityText: (item: SaleItem, text: string) => void;
+  /** Delete on a line: the line goes whatever its quantity. */
+  onRemove: (item: SaleItem) => void;
+  /** "Limpar venda" (asks first). */
+  onClear: () => void;
   onCreateTab: () => void;
   onFinalize: () => void;
 }
@@ -21,7 +27,7 @@ export function SaleView(props: SaleViewProps) {
   const empty = props.items.length === 0;
   return (
     <section className="sale-view" aria-label="Venda atual">
-      <button type="button" className="sale-search" onClick={props.onSearch}>
+      <button type="button" className="sale-search" data-focus-home="" onClick={props.onSearch}>
         <Icon name="search" />
         <span>Buscar produto para adicionar</span>
         <span className="sale-search-hint">digite para buscar</span>
@@ -33,6 +39,7 @@ export function SaleView(props: SaleViewProps) {
           onDecrease={props.onDecrease}
           onIncrease={props.onIncrease}
           onQuantityText={props.onQuantityText}
+          onRemove={props.onRemove}
         />
       </div>
       <footer className="sale-footer">
@@ -41,6 +48,9 @@ export function SaleView(props: SaleViewProps) {
           <strong data-testid="sale-total">{formatBRL(total)}</strong>
         </div>
         <div className="sale-actions">
+          <button type="button" className="button-secondary" disabled={empty} onClick={props.onClear}>
+            Limpar venda <KeyCap>{SALE_KEYS.clear.cap}</KeyCap>
+          </button>
           {props.tabsEnabled ? (
             <button type="button" className="button-secondary" disabled={empty} onClick={props.onCreateTab}>
               <Icon name="tab" /> Criar comanda
@@ -52,7 +62,7 @@ export function SaleView(props: SaleViewProps) {
             disabled={empty}
             onClick={props.onFinalize}
           >
-            Finalizar venda
+            Finalizar venda <KeyCap>{SALE_KEYS.finish.cap}</KeyCap>
           </button>
         </div>
       </footer>

@@ -41,6 +41,8 @@ export interface CashierApi extends CashierContext {
   readonly changeCart: (change: (items: readonly SaleItem[]) => CartChange) => boolean;
   /** Switches as the navigation does: the tab editor and its dialogs close, the message clears. */
   readonly switchView: (view: CashierView) => void;
+  /** "Limpar venda": asks "Limpar a venda atual?" first. */
+  readonly askClearSale: () => void;
 }
 
 /** The heading of the tab editor; `heading` gives the same record until the editor changes. */

@@ -1,6 +1,12 @@
 import { useEffect, useRef } from 'react';
 import { isTypeAheadKey } from '../../domain/sale/picker-filter';
-import { shortcutFor, viewAvailability, type CashierView } from '../../domain/sale/shell-views';
+import {
+  saleKeyFor,
+  shortcutFor,
+  viewAvailability,
+  type CashierView,
+  type SaleAction,
+} from '../../domain/sale/shell-views';
 import type { CashierContext } from './features';
 import type { DialogStack } from './Modal';
 
@@ -11,6 +17,8 @@ export interface ShellKeyState {
   pickerOpen: boolean;
   switchView: (view: CashierView) => void;
   openProductPicker: (initialQuery: string) => void;
+  /** Finish, clear the sale or close the shift, by their keys. */
+  onSaleAction: (action: SaleAction) => void;
 }
 
 function isField(target: EventTarget | null): boolean {
@@ -59,6 +67,12 @@ export function useShellKeys(context: CashierContext, stack: DialogStack, state:
         // F5 must never reload the window, repeated or not.
         event.preventDefault();
         if (outcome.kind === 'switch' && !event.repeat) now.switchView(outcome.view);
+        return;
+      }
+      const saleKey = saleKeyFor(event.key, now.shown);
+      if (saleKey) {
+        event.preventDefault();
+        if (saleKey.action && !event.repeat) now.onSaleAction(saleKey.action);
         return;
       }
       if ((now.shown === 'sale' || now.shown === 'command-editor') && isTypeAheadKey(event)) {

@@ -1,5 +1,11 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { decreaseQuantity, increaseQuantity, lineKeyOf, setQuantityFromText } from '../../domain/sale/cart';
+import {
+  decreaseQuantity,
+  increaseQuantity,
+  lineKeyOf,
+  removeLine,
+  setQuantityFromText,
+} from '../../domain/sale/cart';
 import { ComingSoonView } from './ComingSoonView';
 import type { CashierApi, ViewRenderers } from './features';
 import { OpenShiftView } from './OpenShiftView';
@@ -40,6 +46,8 @@ export const SHELL_VIEWS: ViewRenderers = {
       onQuantityText={(item, text) =>
         api.changeCart((items) => setQuantityFromText(items, lineKeyOf(item), text))
       }
+      onRemove={(item) => api.changeCart((items) => removeLine(items, lineKeyOf(item)))}
+      onClear={() => api.askClearSale()}
       onCreateTab={() =>
         api.features.onCreateTab
           ? api.features.onCreateTab(api)

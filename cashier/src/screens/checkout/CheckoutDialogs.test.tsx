@@ -101,7 +101,7 @@ describe('checkout dialogs', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('takes the consumer document with its mask; Escape closes only the top dialog', () => {
+  it('takes the consumer document with its mask; Escape closes only the top dialog', async () => {
     mount();
     fireEvent.click(screen.getByRole('button', { name: 'Informar CPF ou CNPJ do consumidor' }));
     const field = within(dialog('Consumidor')).getByLabelText('CPF ou CNPJ') as HTMLInputElement;
@@ -122,11 +122,27 @@ describe('checkout dialogs', () => {
     });
     expect(consumer.title).toBe('Editar consumidor');
 
+    // No method chosen yet: the focus goes to the methods, never back to the consumer button.
+    expect(document.activeElement?.getAttribute('role')).toBe('radio');
+
+    consumer.focus();
     fireEvent.click(consumer);
     expect(within(dialog('Consumidor')).getByRole('button', { name: 'Remover' })).toBeTruthy();
     key(document.activeElement!, 'Escape');
     expect(screen.queryByRole('dialog', { name: 'Consumidor' })).toBeNull();
     expect(dialog('Finalizar venda')).toBeTruthy();
+    // Cancelled: the focus is back on the consumer button that opened it.
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(document.activeElement).toBe(consumer);
+    // With a method chosen, saving the document leaves the next Enter to confirm the payment.
+    key(within(dialog('Finalizar venda')).getAllByRole('radio')[1]!, '2');
+    fireEvent.click(consumer);
+    const again = within(dialog('Consumidor')).getByLabelText('CPF ou CNPJ') as HTMLInputElement;
+    fireEvent.change(again, { target: { value: '111.444.777-35' } });
+    fireEvent.submit(again.form!);
+    expect(document.activeElement).toBe(
+      within(dialog('Finalizar venda')).getByRole('button', { name: /^Confirmar venda/ }),
+    );
     key(document.body, 'Escape');
     expect(screen.queryByRole('dialog')).toBeNull();
   });

@@ -23,7 +23,19 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
   const { items, methods, selected, onSelect } = props;
   const methodButtons = useRef<(HTMLButtonElement | null)[]>([]);
   const box = useRef<HTMLDivElement>(null);
+  const confirmRef = useRef<HTMLButtonElement>(null);
   useDialogFocus(box);
+
+  // Once the consumer's document is saved (or removed) the next Enter confirms the payment; with no
+  // method chosen yet, the focus goes to the methods instead.
+  const shownDocument = useRef(props.consumerDocument);
+  useEffect(() => {
+    if (shownDocument.current === props.consumerDocument) return;
+    shownDocument.current = props.consumerDocument;
+    const confirm = confirmRef.current;
+    if (confirm && !confirm.disabled) confirm.focus({ preventScroll: true });
+    else box.current?.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+  }, [props.consumerDocument]);
 
   // A method that stops being offered (settings changed) cannot stay selected.
   useEffect(() => {
@@ -73,6 +85,7 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
             Cancelar <KeyCap>ESC</KeyCap>
           </button>
           <button
+            ref={confirmRef}
             type="button"
             className="button-primary"
             disabled={selected === null}

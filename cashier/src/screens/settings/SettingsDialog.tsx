@@ -7,7 +7,7 @@ import { lastSyncText, syncFallbackMessage, syncStatusText } from '../../domain/
 import { getDesktop } from '../../desktop';
 import { PlatformSelect } from '../../ui/platform-select/PlatformSelect';
 import { Icon } from '../cashier/icons';
-import { Modal, Spinner } from '../cashier/Modal';
+import { KeyCap, Modal, Spinner } from '../cashier/Modal';
 import { createPrintingSection, printingChoices, printingFeedback } from './printing-section';
 import { SyncDetailsDialog } from './SyncDetailsDialog';
 import './settings.css';
@@ -23,6 +23,8 @@ export interface SettingsDialogProps {
   onClose: () => void;
   desktop?: () => LumoraPdv | null;
   copyText?: (text: string) => Promise<void>;
+  /** The "Atalhos" list of the counter's keys. */
+  shortcuts?: readonly { keys: string; action: string }[];
 }
 
 const SCALE_OPTIONS = APP_SCALES.map((scale) => ({ value: String(scale), label: appScaleLabel(scale) }));
@@ -72,8 +74,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
         icon={<Icon name="gear" />}
         onClose={props.onClose}
         footer={
-          <button type="button" className="button-secondary" onClick={props.onClose}>
-            Fechar
+          <button type="button" className="button-secondary" data-autofocus="" onClick={props.onClose}>
+            Fechar <KeyCap>ESC</KeyCap>
           </button>
         }
       >
@@ -163,6 +165,22 @@ export function SettingsDialog(props: SettingsDialogProps) {
             />
           </div>
         </section>
+
+        {props.shortcuts?.length ? (
+          <section className="settings-section settings-shortcuts" aria-labelledby="settings-shortcuts">
+            <h3 id="settings-shortcuts">Atalhos</h3>
+            <dl>
+              {props.shortcuts.map((shortcut) => (
+                <div key={`${shortcut.keys}-${shortcut.action}`}>
+                  <dt>
+                    <KeyCap>{shortcut.keys}</KeyCap>
+                  </dt>
+                  <dd>{shortcut.action}</dd>
+                </div>
+              ))}
+            </dl>
+          </section>
+        ) : null}
       </Modal>
       {detailsOpen ? (
         <SyncDetailsDialog
