@@ -26,7 +26,7 @@ describe('application window', () => {
     expect(await app.page.evaluate(() => isSecureContext)).toBe(true);
   });
 
-  it('answers a missing handler with its error, and refuses arguments that are not JSON records', async () => {
+  it('answers every operation it publishes, and refuses arguments that are not JSON records', async () => {
     const results = await app.page.evaluate(async () => {
       const pdv = (window as unknown as PageGlobal).lumoraPdv;
       const err = (p: Promise<unknown>) =>
@@ -37,7 +37,8 @@ describe('application window', () => {
       const cyclic: Record<string, unknown> = {};
       cyclic.self = cyclic;
       return {
-        missing: await err(
+        // The last operation to get its service answers with a record (here, its refusal).
+        remote: await err(
           pdv.installRustDeskSupport({ installerUrl: 'x', installerSha256: 'y', configString: 'z' }),
         ),
         fn: await err(pdv.getUpdateStatus(() => 1)),
@@ -49,7 +50,7 @@ describe('application window', () => {
         ).lumoraPdv.onUpdateStatus(42),
       };
     });
-    expect(results.missing).toMatch(/^Error: .*No handler registered/i);
+    expect(results.remote).toBe('ok');
     for (const bad of [results.fn, results.cyclic, results.bigint]) {
       expect(bad).toBe('Error: Os dados enviados ao sistema não são um registro válido.');
     }
