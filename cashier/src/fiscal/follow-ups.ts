@@ -364,6 +364,11 @@ export class FiscalFollowUps {
         .filter((row) => row.command === C.cancel || row.command === C.invalidate)
         .map((row) => text(storedPayloadOf(row).payload?.documentoSubstituidoId)),
     );
+    const pending = rows.some((row) => {
+      const replacedId = text(storedPayloadOf(row).payload?.documentoSubstituidoId);
+      return replacedId !== '' && !resolved.has(replacedId) && byId.has(replacedId);
+    });
+    if (!pending) return;
     const config = await this.emission.readConfig();
     if (!config) return;
     for (const row of rows) {

@@ -19,6 +19,7 @@ import { KeyCap, Modal, Spinner } from '../cashier/Modal';
 import { useDialogFocus } from '../checkout/dialog-focus';
 import type { SaleFiscalActions } from '../history/history-feature';
 import { receiptPrinting } from '../receipts/receipt-features';
+import './fiscal.css';
 
 /** How often consolidated notes requested from the web side are looked for. */
 export const WEB_POLL_INTERVAL_MS = 10_000;
