@@ -152,7 +152,9 @@ describe('update client against the stand-in feed', () => {
     ['redirect-off-loopback', INSECURE_ADDRESS_MESSAGE],
   ] as const)('a %s download ends in "error" with no file left', async (fault, message) => {
     await feed.configure({ fault });
-    const { c, notes, downloadDir } = client({ stallTimeoutMs: 400 });
+    // Only the stalled case waits on the short limit: on a busy machine a slow answer of the
+    // others must not be taken for a stall.
+    const { c, notes, downloadDir } = client({ stallTimeoutMs: fault === 'hang-download' ? 400 : 30000 });
     await c.check();
     await expect(c.download()).rejects.toThrow(message);
     expect(notes.at(-1)).toMatchObject({ kind: 'error', error: expect.objectContaining({ message }) });
@@ -165,7 +167,7 @@ describe('update client against the stand-in feed', () => {
     ['hang-feed', CHECK_TIMEOUT_MESSAGE],
   ] as const)('a feed with %s ends the check in "error"', async (fault, message) => {
     await feed.configure({ fault });
-    const { c, notes } = client({ checkTimeoutMs: 400 });
+    const { c, notes } = client({ checkTimeoutMs: fault === 'hang-feed' ? 400 : 30000 });
     await expect(c.check()).rejects.toThrow(message);
     expect(notes.map((n) => n.kind)).toEqual(['checking', 'error']);
     await c.download();
