@@ -1,3 +1,6 @@
+import { useEffect, useSyncExternalStore } from 'react';
+import { accountClient } from './account/client';
+import { createRemoteSupportFlow } from './account/remote-support';
 import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
 import { CashierScreen } from './screens/cashier/CashierScreen';
 import type { CashierApi, CashierContext, CashierFeatures, ViewRender } from './screens/cashier/features';
@@ -14,6 +17,7 @@ import {
   startShiftSummaryPrint,
 } from './screens/receipts/receipt-features';
 import { RootScreen } from './screens/root/RootScreen';
+import { RemoteSupportDialog } from './screens/support/RemoteSupportDialog';
 import { tabsFeature } from './screens/tabs/tabs-feature';
 import { UpdateGate } from './screens/update/UpdateGate';
 
@@ -63,6 +67,49 @@ const features: CashierFeatures = {
   },
 };
 
+// Remote support is the root screen's: one flow for the whole run, read by the dialog and the settings.
+let supportCredentials: () => { deviceId: string; credential: string } | null = () => null;
+const remoteSupport = createRemoteSupportFlow({
+  desktop: () => getDesktop(),
+  postJson: (path, body, options) => accountClient.postJson(path, body, options),
+  credentials: () => supportCredentials(),
+  // The window hands new windows' addresses to the system's browser.
+  openUrl: (url) => {
+    try {
+      window.open(url, '_blank', 'noopener');
+      return true;
+    } catch {
+      return false;
+    }
+  },
+});
+
+function useRemoteSupportState() {
+  return useSyncExternalStore(remoteSupport.subscribe, remoteSupport.getState, remoteSupport.getState);
+}
+
+function SystemScreen(props: Parameters<typeof CashierScreen>[0]) {
+  const support = useRemoteSupportState();
+  return (
+    <CashierScreen
+      {...props}
+      remoteSupportStatus={support.status}
+      isRemoteSupportConfiguring={support.configuring}
+    />
+  );
+}
+
+function SupportDialog(props: {
+  onClose: () => void;
+  credentials: () => { deviceId: string; credential: string } | null;
+}) {
+  const { credentials } = props;
+  useEffect(() => {
+    supportCredentials = credentials;
+  }, [credentials]);
+  return <RemoteSupportDialog flow={remoteSupport} onClose={props.onClose} />;
+}
+
 function DialogsOf({ render, api }: { render: ViewRender; api: CashierApi }) {
   return <>{render(api)}</>;
 }
@@ -80,7 +127,11 @@ export function App() {
   return (
     <RootScreen
       renderUpdateGate={({ onPassed }) => <UpdateGate onPassed={onPassed} />}
-      renderSystem={(props) => <CashierScreen {...props} features={features} />}
+      renderSystem={(props) => <SystemScreen {...props} features={features} />}
+      onSystemShown={() => void remoteSupport.refresh()}
+      renderRemoteSupport={({ onClose, credentials }) => (
+        <SupportDialog onClose={onClose} credentials={credentials} />
+      )}
     />
   );
 }

@@ -21,7 +21,11 @@ export interface RootScreenProps {
   /** The start-up update gate; it calls `onPassed` once the check counts as finished. */
   renderUpdateGate?: (props: { onPassed: () => void }) => ReactNode;
   /** The remote support dialog, shown over onboarding or the cashier, never over "checking". */
-  renderRemoteSupport?: (props: { onClose: () => void }) => ReactNode;
+  renderRemoteSupport?: (props: {
+    onClose: () => void;
+    /** The stored credential pair, read at the moment of the call; null before pairing. */
+    credentials: () => { deviceId: string; credential: string } | null;
+  }) => ReactNode;
   /** Each time the screen becomes "system" (remote support status refresh). */
   onSystemShown?: () => void;
   /** For tests: the account service client, key-value store and protection. */
@@ -107,7 +111,13 @@ export function RootScreen(props: RootScreenProps) {
 
   const remoteSupport =
     state.remoteSupportOpen && props.renderRemoteSupport
-      ? props.renderRemoteSupport({ onClose: session.closeRemoteSupport })
+      ? props.renderRemoteSupport({
+          onClose: session.closeRemoteSupport,
+          credentials: () => {
+            const now = session.getState();
+            return now.deviceCredential ? { deviceId: now.deviceId, credential: now.deviceCredential } : null;
+          },
+        })
       : null;
 
   if (state.screen === 'activation') {
