@@ -9,7 +9,15 @@ import { type AccountService, startAccountService } from '../dev/account-service
 import { isRoot } from '../host/platform/window';
 import { findBrowser } from '../host/platform/window/find-browser';
 import { freePort, startCashierDevServer, type CashierDevServer } from '../scripts/cashier-dev-server';
-import { addProduct, pair, pairAndOpenShift, sellInCash, sellWithPix, shot } from './flows';
+import {
+  addProduct,
+  pair,
+  pairAndOpenShift,
+  sellInCash,
+  sellWithPix,
+  shot,
+  skipRemoteSupport,
+} from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
 
 const PREFIX = 'lumora:pdv:fallback:';
@@ -117,6 +125,7 @@ describe('the interface in a plain browser, without the host', () => {
       const input = page.getByLabel('Código de ativação');
       await input.pressSequentially(service.api.newActivationCode(1).replace('-', ''));
       await input.press('Enter');
+      await skipRemoteSupport(page);
       await page.getByRole('button', { name: 'Abrir sistema' }).click();
     };
     await field();

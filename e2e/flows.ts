@@ -17,12 +17,20 @@ export async function shot(page: Page, name: string): Promise<void> {
   }
 }
 
+/** The remote support dialog opens by itself right after a pairing: "Pular por enquanto" closes it. */
+export async function skipRemoteSupport(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Suporte remoto' });
+  await dialog.getByRole('button', { name: 'Pular por enquanto' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
 /** Pairs a fresh window with an activation code and waits for the open-shift screen. */
 export async function pair(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'Começar ativação' }).click();
   const field = page.getByLabel('Código de ativação');
   await field.pressSequentially(code.replace('-', ''));
   await field.press('Enter');
+  await skipRemoteSupport(page);
   await page.getByRole('button', { name: 'Abrir sistema' }).click();
   await page.getByRole('heading', { name: 'Abrir caixa' }).waitFor();
 }

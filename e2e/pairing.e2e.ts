@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
+import { skipRemoteSupport } from './flows';
 
 describe('pairing in the real window', () => {
   const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-conta-'));
@@ -35,6 +36,7 @@ describe('pairing in the real window', () => {
     expect(
       await page.getByText('PDV 01 · Caixa Principal já está vinculado a este computador.').count(),
     ).toBe(1);
+    await skipRemoteSupport(page);
     await page.getByRole('button', { name: 'Abrir sistema' }).click();
     await page.getByText('Sessão online').first().waitFor();
     const stored = await page.evaluate(() => ({

@@ -24,6 +24,10 @@ export async function pair(page: Page, activationCode: string): Promise<void> {
   const field = page.getByLabel('Código de ativação');
   await field.pressSequentially(activationCode.replace('-', ''));
   await field.press('Enter');
+  // The remote support dialog opens by itself right after a pairing.
+  const support = page.getByRole('dialog', { name: 'Suporte remoto' });
+  await support.getByRole('button', { name: 'Pular por enquanto' }).click();
+  await support.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Abrir sistema' }).click();
 }
 
