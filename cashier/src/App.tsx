@@ -16,6 +16,7 @@ import {
   shiftSummaryPrint,
   startShiftSummaryPrint,
 } from './screens/receipts/receipt-features';
+import { DialogStackProvider } from './screens/cashier/Modal';
 import { RootScreen } from './screens/root/RootScreen';
 import { RemoteSupportDialog } from './screens/support/RemoteSupportDialog';
 import { tabsFeature } from './screens/tabs/tabs-feature';
@@ -107,7 +108,12 @@ function SupportDialog(props: {
   useEffect(() => {
     supportCredentials = credentials;
   }, [credentials]);
-  return <RemoteSupportDialog flow={remoteSupport} onClose={props.onClose} />;
+  // Drawn beside the cashier screen (or over onboarding), so it keeps a dialog stack of its own.
+  return (
+    <DialogStackProvider>
+      <RemoteSupportDialog flow={remoteSupport} onClose={props.onClose} />
+    </DialogStackProvider>
+  );
 }
 
 function DialogsOf({ render, api }: { render: ViewRender; api: CashierApi }) {
