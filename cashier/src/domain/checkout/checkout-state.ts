@@ -29,6 +29,8 @@ export interface CheckoutState {
   finalizingCommandId: string | null;
   /** The sale shown by the sale-completed dialog. */
   completedSale: Sale | null;
+  /** The change given for the completed cash sale (shown once, never stored); null otherwise. */
+  completedChangeCents?: number | null;
   completedBusy: boolean;
   /** Debts being received at the cashier: the client whose detail dialog is open, and the receipt waiting for cash. */
   receivingAgreementClient: AgreementClient | null;

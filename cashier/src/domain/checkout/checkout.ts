@@ -76,6 +76,8 @@ export function createCheckout(deps: CheckoutDeps) {
   /** Sale ids whose receipt is being printed. */
   const printingReceipts = new Set<string>();
   let completing = false;
+  // The change of the cash sale being completed, for its sale-completed dialog.
+  let changeOfCompletion: number | null = null;
 
   function set(next: CheckoutState): void {
     if (next === state) return;
@@ -135,6 +137,7 @@ export function createCheckout(deps: CheckoutDeps) {
       deps.setSystemMessage(done.message);
     } else if (done.kind === 'completed') {
       const { event } = done;
+      const change = input.method === 'dinheiro' ? changeOfCompletion : null;
       const recorded = deps.recordEvent(
         event.eventType,
         event.aggregateType,
@@ -150,10 +153,10 @@ export function createCheckout(deps: CheckoutDeps) {
           .catch(() => undefined)
           .then(() => {
             if (state.completedSale === null)
-              set({ ...state, completedSale: done.sale, completedBusy: false });
+              set({ ...state, completedSale: done.sale, completedChangeCents: change, completedBusy: false });
           });
       } else {
-        set(done.checkout);
+        set({ ...done.checkout, completedChangeCents: change });
       }
       if (done.finalizedCommandId !== null) deps.onCommandFinalized?.(done.finalizedCommandId);
       else deps.clearProductQuery?.();
@@ -278,7 +281,12 @@ export function createCheckout(deps: CheckoutDeps) {
       if (!state.cashOpen || state.cashPurpose !== 'sale' || completing) return;
       if (receivedCents < amountToBePaid(deps.getWorkspace(), state)) return;
       set({ ...state, cashOpen: false, cashPurpose: 'sale' });
-      runComplete({ method: 'dinheiro' });
+      changeOfCompletion = receivedCents - amountToBePaid(deps.getWorkspace(), state);
+      try {
+        runComplete({ method: 'dinheiro' });
+      } finally {
+        changeOfCompletion = null;
+      }
     },
     /** "Voltar", Escape or a click beside the cash dialog: back to the finalisation. */
     backFromCash(): void {

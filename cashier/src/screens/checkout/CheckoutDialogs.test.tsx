@@ -186,7 +186,8 @@ describe('checkout dialogs', () => {
     expect(workspace().sales).toHaveLength(1);
     expect(workspace().sales[0]!.paymentMethod).toBe('dinheiro');
     expect(recordEvent).toHaveBeenCalledTimes(1);
-    expect(dialog('Venda concluída')).toBeTruthy();
+    // The change given stays in sight once the sale is confirmed.
+    expect(within(dialog('Venda concluída')).getByRole('status').textContent).toBe(`Troco ${brl('R$ 5,52')}`);
   });
 
   it('goes back from the cash dialog to the finalisation on Escape', () => {

@@ -69,6 +69,7 @@ export function CheckoutDialogs({
         <SaleCompletedDialog
           key={state.completedSale.id}
           sale={state.completedSale}
+          changeCents={state.completedChangeCents ?? null}
           fiscalOn={checkout.isFiscalEmissionEnabled()}
           busy={state.completedBusy}
           canPrint={checkout.canPrintReceipt(state.completedSale)}

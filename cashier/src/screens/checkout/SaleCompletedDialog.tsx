@@ -15,6 +15,8 @@ export interface SaleCompletedDialogProps {
   onClose: () => void;
   onPrint: () => void;
   onEmit: () => void;
+  /** The change given for a cash sale, shown once. */
+  changeCents?: number | null;
 }
 
 function itemsText(count: number): string {
@@ -110,6 +112,11 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
           <dd>{itemsText(itemsCount(sale.items))}</dd>
         </div>
       </dl>
+      {props.changeCents !== undefined && props.changeCents !== null ? (
+        <p className="sale-change" role="status">
+          {props.changeCents > 0 ? `Troco ${formatBRL(props.changeCents)}` : 'Sem troco'}
+        </p>
+      ) : null}
     </Modal>
   );
 }
