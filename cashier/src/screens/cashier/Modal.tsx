@@ -104,6 +104,11 @@ export class DialogStack {
 
   /** The page-wide Escape handler (capture phase): true when a dialog took the key. */
   handleKeyDown = (event: KeyboardEvent): void => {
+    if (this.entries.length === 0 && isQuietHomeEnter(event)) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      return;
+    }
     if (event.key !== 'Escape' || this.entries.length === 0) return;
     // An open drop-down list takes Escape first and closes only itself.
     const target = event.target;
@@ -199,9 +204,29 @@ function canTakeFocus(element: HTMLElement): boolean {
   );
 }
 
+/**
+ * The sale's search, given the focus because nothing better was left, ignores
+ * an Enter for a moment: a bouncing or doubled Enter that closed the dialog
+ * must not open the picker (the view may be about to change, too).
+ */
+const HOME_ENTER_QUIET_MS = 300;
+let quietHome: { element: HTMLElement; until: number } | null = null;
+
 function returnFocus(targets: readonly HTMLElement[]): void {
-  const target = targets.find(canTakeFocus) ?? document.querySelector<HTMLElement>(FOCUS_HOME) ?? null;
-  target?.focus({ preventScroll: true });
+  const opener = targets.find(canTakeFocus);
+  const target = opener ?? document.querySelector<HTMLElement>(FOCUS_HOME) ?? null;
+  if (!target) return;
+  target.focus({ preventScroll: true });
+  quietHome = opener ? null : { element: target, until: performance.now() + HOME_ENTER_QUIET_MS };
+}
+
+function isQuietHomeEnter(event: KeyboardEvent): boolean {
+  if (event.key !== 'Enter' || !quietHome || event.target !== quietHome.element) return false;
+  if (performance.now() > quietHome.until) {
+    quietHome = null;
+    return false;
+  }
+  return true;
 }
 
 /**
