@@ -11,6 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CatalogCategory, CatalogProduct } from '../../cashier/src/domain/records';
 import { buildPickerIndex, filterPicker, naiveFilter } from '../../cashier/src/domain/sale/picker-filter';
+import { enterOutcome } from '../../cashier/src/domain/sale/picker-enter';
+import { DEFAULT_SCALE_LABEL_SETTINGS } from '../../cashier/src/domain/sale/scale-label';
 import { generateDemoShop } from '../../dev/account-service/seed';
 
 const PRODUCTS = 50_000;
@@ -109,6 +111,41 @@ function nodePart(): void {
   console.log(`filtro por tecla  p50 ${ms(p50)}  p99 ${ms(p99)}  (meta p99 ≤ ${FRAME_MS} ms)`);
   console.log(`filtro ingênuo    p50 ${ms(n50)}  p99 ${ms(n99)}`);
   console.log(`razão p50 ${(p50 / n50).toFixed(3)}×  p99 ${(p99 / n99).toFixed(3)}×  (meta ≤ 0.2×)`);
+  enterPart(index, products);
+}
+
+/**
+ * Enter in the picker: what a scanner sends (exact barcodes of products late in the catalogue,
+ * an unknown code, a scale label) and whole typed names, against the filter of the same texts.
+ */
+function enterPart(index: ReturnType<typeof buildPickerIndex>, products: CatalogProduct[]): void {
+  const late = products
+    .filter((p) => p.barcode && p.active !== false)
+    .slice(-3)
+    .map((p) => p.barcode);
+  const texts = [...late, '7890000000000', '2000123012349', ...TYPED];
+  const enter: number[] = [];
+  const filter: number[] = [];
+  let check = 0;
+  for (let round = 0; round < ROUNDS * 20; round += 1) {
+    for (const text of texts) {
+      let start = performance.now();
+      const outcome = enterOutcome(index, text, 'all', null, DEFAULT_SCALE_LABEL_SETTINGS);
+      enter.push(performance.now() - start);
+      check += outcome.kind.length;
+      start = performance.now();
+      check += filterPicker(index, text, 'all').products.length;
+      filter.push(performance.now() - start);
+    }
+  }
+  const e50 = quantile(enter, 0.5);
+  const e99 = quantile(enter, 0.99);
+  const f99 = quantile(filter, 0.99);
+  console.log(
+    `Enter (código exato primeiro) p50 ${ms(e50)}  p99 ${ms(e99)}  (meta p99 ≤ ${FRAME_MS} ms; check ${check})`,
+  );
+  console.log(`filtro dos mesmos textos     p99 ${ms(f99)}`);
+  console.log(`razão Enter/filtro p99 ${(e99 / f99).toFixed(3)}×  (meta ≤ 1.2×)`);
 }
 
 async function browserPart(): Promise<void> {
