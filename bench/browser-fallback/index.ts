@@ -17,6 +17,7 @@ import { freePort, startCashierDevServer } from '../../scripts/cashier-dev-serve
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from '../fixtures/timing';
 
 const STORED = 5000;
 const RUNS = 60;
@@ -55,11 +56,6 @@ function saleEvent(i: number, status: string): JsonRecord {
 
 const seedList = () =>
   Array.from({ length: STORED }, (_, i) => saleEvent(i, i < STORED - 50 ? 'synced' : 'pending'));
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 function report(where: string, store: number, bare: number): boolean {
   const ratio = store / bare;

@@ -6,6 +6,7 @@ import type { FiscalDocumentRecord } from '../../contract';
 import type { Sale } from '../../cashier/src/domain/records';
 import { workspaceFiscalCatalog } from '../../cashier/src/fiscal/payload';
 import { assignFiscalDocuments, saleFiscalSummary } from '../../cashier/src/fiscal/status';
+import { sideBySide } from '../fixtures/timing';
 
 const SALES = 2_000;
 const ROWS = 250;
@@ -54,31 +55,6 @@ const rows: FiscalDocumentRecord[] = Array.from({ length: ROWS }, (_, n) => {
 });
 const catalog = workspaceFiscalCatalog({ catalogProducts: [], agreementClients: [] });
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Median microseconds per call over rounds of calls, baseline and measured interleaved. */
-function sideBySide(rounds: number, perRound: number, baseline: () => unknown, measured: () => unknown) {
-  const base: number[] = [];
-  const run: number[] = [];
-  const time = (work: () => unknown) => {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < perRound; i++) work();
-    return Number(process.hrtime.bigint() - start) / perRound / 1000;
-  };
-  for (let i = 0; i < 50; i++) {
-    baseline();
-    measured();
-  }
-  for (let round = 0; round < rounds; round++) {
-    base.push(time(baseline));
-    run.push(time(measured));
-  }
-  return { baseline: median(base), measured: median(run) };
-}
-
 let sink = 0;
 const figures = sideBySide(
   101,
@@ -96,6 +72,7 @@ const figures = sideBySide(
       if (saleFiscalSummary(sale, bySale.of(sale.id), options).document) sink += 1;
     }
   },
+  50,
 );
 const ratio = figures.measured / figures.baseline;
 console.log(`linhas fiscais do histórico: ${ROWS} registros, ${SALES} vendas`);

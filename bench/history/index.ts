@@ -7,6 +7,7 @@ import { cancelSale, shiftMovements } from '../../cashier/src/domain/history/his
 import type { AgreementReceivable, Sale, SaleItem } from '../../cashier/src/domain/records';
 import { emptyWorkspace, type Workspace } from '../../cashier/src/domain/workspace/workspace';
 import { benchCatalog } from '../fixtures/catalog';
+import { sideBySide } from '../fixtures/timing';
 
 const PRODUCTS = 20_000;
 const SALES = 2_000;
@@ -58,31 +59,6 @@ const workspace: Workspace = {
   agreementReceipts: notes,
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-/** Median microseconds per call over rounds of calls, baseline and measured interleaved. */
-function sideBySide(rounds: number, perRound: number, baseline: () => unknown, measured: () => unknown) {
-  const base: number[] = [];
-  const run: number[] = [];
-  const time = (work: () => unknown) => {
-    const start = process.hrtime.bigint();
-    for (let i = 0; i < perRound; i++) work();
-    return Number(process.hrtime.bigint() - start) / perRound / 1000;
-  };
-  for (let i = 0; i < 20; i++) {
-    baseline();
-    measured();
-  }
-  for (let round = 0; round < rounds; round++) {
-    base.push(time(baseline));
-    run.push(time(measured));
-  }
-  return { baseline: median(base), measured: median(run) };
-}
-
 function report(
   title: string,
   baseLabel: string,
@@ -111,6 +87,7 @@ const movements = sideBySide(
     const list = shiftMovements(workspace);
     sink += list.length + list.slice(0, HISTORY_PAGE).length;
   },
+  20,
 );
 report(
   `histórico do turno: ${SALES} vendas, ${NOTES} títulos em ${GROUPS} recebimentos`,
@@ -133,6 +110,7 @@ const cancel = sideBySide(
     const outcome = cancelSale(workspace, sales[SALES >> 1]!.id, new Date());
     if (outcome.kind === 'canceled') sink += outcome.workspace.sales.length;
   },
+  20,
 );
 report(
   `cancelamento: catálogo de ${PRODUCTS} produtos, ${SALES} vendas`,

@@ -12,13 +12,9 @@ import { performance } from 'node:perf_hooks';
 import type { JsonRecord } from '../../contract';
 import { createLocalStore } from '../../host/local-store';
 import { migrate } from '../../host/local-store/core/schema';
+import { median } from '../fixtures/timing';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: (m: string) => console.error(m) };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timeIt(runs: number, work: (i: number) => unknown): Promise<number> {
   const times: number[] = [];
