@@ -1,11 +1,11 @@
 // The product picker over a 50,000-product catalogue (the stand-in's generator).
-// Part 1, in Node: the filter of every keystroke (search texts normalised once per
+// The first half, in Node: the filter of every keystroke (search texts normalised once per
 // catalogue, chips and group counts in the same pass) against the naive filter that
 // normalises and scans the whole catalogue on every keystroke, measured in this run.
-// Part 2, in Chromium: the real app against the stand-in with the same catalogue,
+// The second half, in Chromium: the real app against the stand-in with the same catalogue,
 // key-to-paint of each keystroke in the picker and a burst of 4 keys 20 ms apart.
-//   npx tsx bench/picker/index.ts            (both parts; build the interface first)
-//   npx tsx bench/picker/index.ts --node     (part 1 only)
+//   npx tsx bench/picker/index.ts            (both halves; build the interface first)
+//   npx tsx bench/picker/index.ts --node     (the first half only)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
