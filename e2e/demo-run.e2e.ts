@@ -75,7 +75,8 @@ function startDemo(args: string[] = []): DemoRun {
     dataDir,
     output: () => text,
     exited,
-    waitForOutput: (pattern) => until(`"${pattern.source}" em:\n${text}`, () => pattern.exec(text) ?? undefined),
+    waitForOutput: (pattern) =>
+      until(`"${pattern.source}" em:\n${text}`, () => pattern.exec(text) ?? undefined),
   };
   runs.push(run);
   return run;
