@@ -107,6 +107,7 @@ describe('loading and saving the workspace', () => {
       'expenseSettings',
       'employeeControlSettings',
       'paymentSettings',
+      'scaleLabelSettings',
       'savedAt',
     ]);
     expect(snapshot).toMatchObject({ version: 1, cartItems: [], session: null });
@@ -152,6 +153,37 @@ describe('loading and saving the workspace', () => {
     await cashier.load();
     expect(cashier.getState().workspace.commands).toHaveLength(1);
     expect(cashier.getState().workspace.fiscalSettings).toBeNull();
+  });
+
+  it('scale-label settings of the session are kept: an offline start without session settings reads them back', async () => {
+    const labels = { etiqueta_balanca: { layout: 'peso', digitos_codigo: 5 } };
+    cashier = open({ initialSettings: labels, initialEmployees: [] });
+    await cashier.load();
+    expect(cashier.getState().workspace.scaleLabelSettings).toEqual({ layout: 'peso', codeLength: 5 });
+    cashier.update((w) => ({ ...w, sales: [sale('venda-1')] }));
+    await timers.advance(750);
+    await cashier.dispose();
+
+    cashier = open();
+    await cashier.load();
+    expect(cashier.getState().workspace.scaleLabelSettings).toEqual({ layout: 'peso', codeLength: 5 });
+    await cashier.dispose();
+
+    // Session settings win; a snapshot from before the field existed, or a damaged one, gives the defaults.
+    cashier = open({ initialSettings: {}, initialEmployees: [] });
+    await cashier.load();
+    expect(cashier.getState().workspace.scaleLabelSettings).toEqual({ layout: 'preco', codeLength: 6 });
+    await cashier.dispose();
+    for (const kept of [undefined, { layout: 'gramas', codeLength: 7 }]) {
+      await store.desktop.saveState({
+        scope: SCOPE,
+        state: { version: 1, scaleLabelSettings: kept } as never,
+      });
+      cashier = open();
+      await cashier.load();
+      expect(cashier.getState().workspace.scaleLabelSettings).toEqual({ layout: 'preco', codeLength: 6 });
+      await cashier.dispose();
+    }
   });
 
   it.each([

@@ -1,4 +1,8 @@
-import { readScaleLabelSettings } from '../../domain/sale/scale-label';
+import {
+  readScaleLabelSettings,
+  sameScaleLabelSettings,
+  type ScaleLabelSettings,
+} from '../../domain/sale/scale-label';
 import {
   mapAgreementClient,
   mapAgreementReceivable,
@@ -99,12 +103,17 @@ export function applyCatalogAnswer(
           paymentSettings: readPaymentSettings(configuracoes.formas_pagamento),
           // The last fiscal section received stays kept when an answer's settings hold none.
           fiscalSettings: fiscalSettingsFromConfiguration(configuracoes) ?? workspace.fiscalSettings,
-          scaleLabelSettings: readScaleLabelSettings(configuracoes),
+          scaleLabelSettings: keptScaleLabels(workspace.scaleLabelSettings, configuracoes),
         }
       : {}),
     cartItems: refresh(workspace.cartItems),
     commands: workspace.commands.map((command) => ({ ...command, items: refresh(command.items) })),
   };
+}
+
+function keptScaleLabels(current: ScaleLabelSettings, configuracoes: unknown): ScaleLabelSettings {
+  const received = readScaleLabelSettings(configuracoes);
+  return sameScaleLabelSettings(current, received) ? current : received;
 }
 
 /**

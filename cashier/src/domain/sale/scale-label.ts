@@ -32,6 +32,19 @@ export function readScaleLabelSettings(configuracoes: unknown): ScaleLabelSettin
   };
 }
 
+/** The settings as the workspace snapshot keeps them, read back with their defaults. */
+export function restoreScaleLabelSettings(stored: unknown): ScaleLabelSettings {
+  const record = asRecord(stored);
+  return readScaleLabelSettings({
+    etiqueta_balanca: { layout: record.layout, digitos_codigo: record.codeLength },
+  });
+}
+
+/** The same settings, kept by reference so that an unchanged pull writes nothing. */
+export function sameScaleLabelSettings(a: ScaleLabelSettings, b: ScaleLabelSettings): boolean {
+  return a.layout === b.layout && a.codeLength === b.codeLength;
+}
+
 /** The EAN-13 check digit of the first twelve digits. */
 export function ean13CheckDigit(first12: string): number {
   let sum = 0;

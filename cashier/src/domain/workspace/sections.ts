@@ -39,6 +39,7 @@ export const LIVE_FIELDS = [
   'expenseSettings',
   'employeeControlSettings',
   'paymentSettings',
+  'scaleLabelSettings',
 ] as const satisfies readonly (keyof Workspace)[];
 
 type LiveField = (typeof LIVE_FIELDS)[number];

@@ -16,7 +16,11 @@ import {
   type ShiftSession,
 } from '../records';
 import { asRecord } from '../readers';
-import { readScaleLabelSettings, type ScaleLabelSettings } from '../sale/scale-label';
+import {
+  readScaleLabelSettings,
+  restoreScaleLabelSettings,
+  type ScaleLabelSettings,
+} from '../sale/scale-label';
 import { toJson } from './events';
 import {
   fiscalSettingsFromConfiguration,
@@ -60,7 +64,10 @@ export interface Workspace extends WorkspaceSettings {
   catalogCategories: CatalogCategory[];
   /** The account's fiscal settings record from the session or the last pull (not in the snapshot). */
   fiscalSettings: Record<string, unknown> | null;
-  /** How the shop's scale labels are read, from the session or the last pull (not in the snapshot). */
+  /**
+   * How the shop's scale labels are read, from the session or the last pull; kept in the
+   * snapshot so that an offline start without session settings still reads the shop's labels.
+   */
   scaleLabelSettings: ScaleLabelSettings;
 }
 
@@ -83,6 +90,7 @@ export const SNAPSHOT_FIELDS = [
   'expenseSettings',
   'employeeControlSettings',
   'paymentSettings',
+  'scaleLabelSettings',
 ] as const satisfies readonly (keyof Workspace)[];
 
 /** What the root screen hands over with the session. */
@@ -150,7 +158,9 @@ export function restoreWorkspace(snapshot: unknown, initial: InitialData = {}): 
     ...flags,
     paymentSettings: readPaymentSettings(stored.paymentSettings),
     fiscalSettings: withSettings ? fiscalSettingsFromConfiguration(initial.settings) : null,
-    scaleLabelSettings: readScaleLabelSettings(withSettings ? initial.settings : undefined),
+    scaleLabelSettings: withSettings
+      ? readScaleLabelSettings(initial.settings)
+      : restoreScaleLabelSettings(stored.scaleLabelSettings),
   };
 }
 
