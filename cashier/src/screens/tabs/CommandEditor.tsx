@@ -33,7 +33,7 @@ export function CommandEditor({ editor, flow, onSearch }: CommandEditorProps) {
           />
         </div>
       ) : null}
-      <button type="button" className="sale-search" onClick={onSearch}>
+      <button type="button" className="sale-search" data-focus-home="" onClick={onSearch}>
         <Icon name="search" />
         <span>Buscar produto para adicionar</span>
         <span className="sale-search-hint">digite para buscar</span>
@@ -45,6 +45,7 @@ export function CommandEditor({ editor, flow, onSearch }: CommandEditorProps) {
           onDecrease={(item) => flow.decrease(lineKeyOf(item))}
           onIncrease={(item) => flow.increase(lineKeyOf(item))}
           onQuantityText={(item, text) => flow.setQuantityText(lineKeyOf(item), text)}
+          onRemove={(item) => flow.remove(lineKeyOf(item))}
         />
       </div>
       <footer className="sale-footer tab-editor-footer">

@@ -7,6 +7,7 @@ import {
   scaleLabelLine,
   decreaseQuantity,
   increaseQuantity,
+  removeLine,
   QUANTITY_LIMIT_MESSAGE,
   setQuantityFromText,
   type CartChange,
@@ -259,6 +260,11 @@ export class TabsFlow {
 
   setQuantityText(productId: string, text: string): void {
     this.changeItems((items) => setQuantityFromText(items, productId, text));
+  }
+
+  /** Delete on a line: the line goes whatever its quantity. */
+  remove(lineKey: string): void {
+    this.changeItems((items) => removeLine(items, lineKey));
   }
 
   /** "Salvar comanda" (create mode): asks for the name. */
