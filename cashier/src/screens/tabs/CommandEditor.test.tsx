@@ -43,12 +43,10 @@ describe('the tab editor by keyboard', () => {
         workspace = change(workspace);
       },
       flush: async () => true,
-      recordEvent: async () => 'stored',
       setMessage: () => undefined,
       showView: () => undefined,
       hasShift: () => true,
       openFinalization: () => undefined,
-      isFiscalEmissionEnabled: () => false,
       now: () => NOW,
       makeId: countingIds(),
     });
