@@ -19,6 +19,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { createRemoteSupportStandin } from '../dev/rustdesk/standin';
 import { clearInstallerRecords, startUpdateFeed, type UpdateFeed } from '../dev/update-feed/server';
 import { DEV_SERVER_PORT } from '../contract';
 import { resolveUserDataDir } from '../host/main/paths';
@@ -281,6 +282,8 @@ function startHost(updateFeed: UpdateFeed, printerEnv: NodeJS.ProcessEnv): void 
     // The simulated worker sends each DANFE to the configured printer (the demo queue by default).
     LUMORA_FISCAL_SIM_PRINT: process.env.LUMORA_FISCAL_SIM_PRINT ?? '1',
     LUMORA_PDV_UPDATE_FEED_URL: process.env.LUMORA_PDV_UPDATE_FEED_URL || updateFeed.url,
+    // Remote support installs on a stand-in computer kept in a folder of its own (dev/rustdesk).
+    ...createRemoteSupportStandin(join(userDataDir, 'demo-suporte-remoto'), { waitMs: null }).env,
   };
   if (!env.DISPLAY && process.platform === 'linux') {
     console.log('Sem tela disponível: a janela abre em modo invisível (use xvfb-run para vê-la).');

@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { APP_ORIGIN, DEV_SERVER_PORT } from '../../contract/app';
 import { AccountApi, ApiError } from './api';
 import { openDatabase } from './db';
 import { type Fault, FaultTable, faultsFromEnv, parseFault } from './faults';
+import { sha256Hex, supportProgramBytes } from '../rustdesk/standin';
 
 export interface AccountServiceOptions {
   port?: number;
@@ -22,6 +22,8 @@ export interface AccountService {
   url: string;
   port: number;
   activationCodes: string[];
+  /** The addresses (path and query) the remote support installer was downloaded from, in order. */
+  installerDownloads(): string[];
   api: AccountApi;
   faults: FaultTable;
   close(): Promise<void>;
@@ -37,10 +39,6 @@ export const ALLOWED_ORIGINS = new Set([
 const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 const INSTALLER_PATH = '/downloads/suporte-remoto-demo.exe';
-const INSTALLER_BYTES = Buffer.from(
-  'Instalador de demonstração do suporte remoto (não executável).\n',
-  'utf8',
-);
 
 function isLoopback(socket: Socket): boolean {
   const address = socket.remoteAddress ?? '';
@@ -78,6 +76,9 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
   for (const fault of [...faultsFromEnv(process.env.LUMORA_ACCOUNT_FAULTS), ...(opts.faults ?? [])])
     faults.add(fault);
   const hanging = new Set<ServerResponse>();
+  // The installer is the support program stand-in itself (dev/rustdesk), with its real digest.
+  const installerBytes = supportProgramBytes();
+  const installerDownloads: string[] = [];
   const allowedOrigins = new Set([...ALLOWED_ORIGINS, ...(opts.extraOrigins ?? [])]);
   const log = (line: string) => {
     if (!opts.quiet) console.log(line);
@@ -106,11 +107,12 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
       return;
     }
     if (req.method === 'GET' && path === INSTALLER_PATH) {
+      installerDownloads.push(req.url ?? path);
       res.writeHead(200, {
         'Content-Type': 'application/octet-stream',
-        'Content-Length': INSTALLER_BYTES.length,
+        'Content-Length': installerBytes.length,
       });
-      res.end(INSTALLER_BYTES);
+      res.end(installerBytes);
       return;
     }
     if (req.method !== 'POST') {
@@ -295,7 +297,7 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
   const url = `http://localhost:${port}`;
   api.remoteSupportInstaller = {
     url: `${url}${INSTALLER_PATH}`,
-    sha256: createHash('sha256').update(INSTALLER_BYTES).digest('hex'),
+    sha256: sha256Hex(installerBytes),
   };
   const codes = api.activationCodes();
   log(`Serviço de conta de demonstração em ${url}`);
@@ -306,6 +308,7 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
     url,
     port,
     activationCodes: codes.map((c) => c.codigo),
+    installerDownloads: () => [...installerDownloads],
     api,
     faults,
     async close() {

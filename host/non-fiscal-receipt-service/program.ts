@@ -23,22 +23,18 @@ export interface ProgramLocation {
   cwd?: string;
 }
 
-/** Where the program is looked for, first match wins. */
-export function programCandidates(location: ProgramLocation): string[] {
+/** Where a program of `host/services` is looked for, first match wins. */
+export function programCandidates(location: ProgramLocation, name: string = PROGRAM_NAME): string[] {
   const cwd = location.cwd ?? process.cwd();
   const base = location.projectRoot ?? location.appRoot;
-  const resources = join(base, 'resources', PROGRAM_NAME);
+  const resources = join(base, 'resources', name);
   if (location.isDevelopment) {
-    return [
-      join(SERVICE_DIR, 'services', PROGRAM_NAME),
-      join(cwd, 'host', 'services', PROGRAM_NAME),
-      resources,
-    ];
+    return [join(SERVICE_DIR, 'services', name), join(cwd, 'host', 'services', name), resources];
   }
   return [
-    join(location.appRoot, 'resources', PROGRAM_NAME),
-    join(location.appRoot, 'host', 'services', PROGRAM_NAME),
-    join(location.appRoot, 'services', PROGRAM_NAME),
+    join(location.appRoot, 'resources', name),
+    join(location.appRoot, 'host', 'services', name),
+    join(location.appRoot, 'services', name),
   ];
 }
 
@@ -72,9 +68,12 @@ export function bundledEntry(folder: string, checkSources: boolean): string | nu
  * its bundled build or its entry module (run by this Node, TypeScript through
  * tsx, which costs about a quarter of a second per receipt).
  */
-export function locateProgram(location: ProgramLocation): ProgramCommand {
+export function locateProgram(
+  location: ProgramLocation,
+  program: { name: string; notFound: string } = { name: PROGRAM_NAME, notFound: PROGRAM_NOT_FOUND_MESSAGE },
+): ProgramCommand {
   const cwd = location.projectRoot ?? location.appRoot;
-  for (const candidate of programCandidates(location)) {
+  for (const candidate of programCandidates(location, program.name)) {
     for (const exe of [`${candidate}.exe`, candidate]) {
       if (existsSync(exe) && statSync(exe).isFile()) return { command: exe, args: [], cwd };
     }
@@ -88,7 +87,7 @@ export function locateProgram(location: ProgramLocation): ProgramCommand {
       return { command: process.execPath, args: [...loader, file], cwd };
     }
   }
-  throw new Error(PROGRAM_NOT_FOUND_MESSAGE);
+  throw new Error(program.notFound);
 }
 
 export interface ProgramRun {

@@ -14,13 +14,13 @@ afterEach(() => {
 function setup(script?: string) {
   const root = mkdtempSync(join(tmpdir(), 'lumora-suporte-servico-'));
   dirs.push(root);
-  const programData = join(root, 'ProgramData');
+  const standin = join(root, 'computador');
   const userDataDir = join(root, 'user', 'lumora');
   mkdirSync(userDataDir, { recursive: true });
   const ctx = { userDataDir, isDevelopment: true, appRoot: root, projectRoot: root } as unknown as AppContext;
   const program = join(root, 'installer.mjs');
   if (script) writeFileSync(program, script);
-  const env = { ProgramData: programData, LUMORA_REMOTE_SUPPORT_STANDIN: '1', PATH: process.env.PATH };
+  const env = { LUMORA_REMOTE_SUPPORT_STANDIN: standin, PATH: process.env.PATH };
   const service = (overrides: { env?: NodeJS.ProcessEnv; limitMs?: number } = {}) =>
     createRemoteSupportService(ctx, {
       env: overrides.env ?? env,
@@ -28,13 +28,19 @@ function setup(script?: string) {
       limitMs: overrides.limitMs,
       findProgram: () => (script ? { command: process.execPath, args: [program] } : null),
     });
-  return { service, statusPath: join(programData, 'Lumora', 'support', 'rustdesk-status.json'), root };
+  return {
+    service,
+    statusPath: join(standin, 'ProgramData', 'Lumora', 'support', 'rustdesk-status.json'),
+    root,
+  };
 }
 
 // The fixture writes its status file (the last argument) as the installer program does.
 const writes = (record: object, exit = 0, stderr = '') => `
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 const path = process.argv[process.argv.indexOf('-StatusPath') + 1];
+mkdirSync(dirname(path), { recursive: true });
 writeFileSync(path, JSON.stringify(${JSON.stringify(record)}));
 ${stderr ? `process.stderr.write(${JSON.stringify(stderr)});` : ''}
 process.exit(${exit});

@@ -1,11 +1,10 @@
-import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
 import { promises as fs } from 'node:fs';
-import { join } from 'node:path';
+import { dirname } from 'node:path';
 import type { InstallRemoteSupportResult, RemoteSupportStatus } from '../../contract';
 import type { OperationRegistry } from '../bridge/registry';
 import type { AppContext } from '../main/app-context';
-import { killProcessTree } from '../platform/process';
+import { locateProgram, type ProgramCommand } from '../non-fiscal-receipt-service/program';
+import { createRemoteSupportPlatform, runStep } from '../platform/remote-support';
 import { INCOMPLETE_CONFIG, readInstallerArgs, type InstallerArgs } from './installer-args';
 import { readStatusFile, statusFilePath, stripPassword, supportFolder } from './status-file';
 
@@ -19,14 +18,13 @@ export const TEXTS = {
 export const INSTALLER_PROGRAM = 'rustdesk-support-installer';
 /** Longest a whole configuration may take before the service gives up on it. */
 export const INSTALL_LIMIT_MS = 20 * 60 * 1000;
-const OUTPUT_CAP = 64 * 1024;
 
 export interface RemoteSupportDeps {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   limitMs?: number;
   /** How the installer program is started: a command and its leading arguments. */
-  findProgram?: () => { command: string; args: string[] } | null;
+  findProgram?: () => ProgramCommand | null;
 }
 
 export interface RemoteSupportService {
@@ -41,24 +39,13 @@ function withoutPassword(status: InstallRemoteSupportResult): RemoteSupportStatu
   return rest;
 }
 
-/** The installer program in the installed resources, or beside this service in a development tree. */
-export function findInstallerProgram(ctx: AppContext): { command: string; args: string[] } | null {
-  const bases = ctx.isDevelopment
-    ? [join(ctx.projectRoot ?? ctx.appRoot, 'host', 'services'), join(ctx.appRoot, 'services')]
-    : [join(ctx.appRoot, 'resources'), join(ctx.appRoot, 'services')];
-  for (const base of bases) {
-    const folder = join(base, INSTALLER_PROGRAM);
-    if (existsSync(`${folder}.exe`)) return { command: `${folder}.exe`, args: [] };
-    for (const entry of [join('dist', 'index.mjs'), 'index.mjs', 'index.js', 'index.ts']) {
-      const file = join(folder, entry);
-      if (existsSync(file) && statSync(file).isFile())
-        return {
-          command: process.execPath,
-          args: [...(entry.endsWith('.ts') ? ['--import', 'tsx'] : []), file],
-        };
-    }
+/** The installer program, looked for as the receipt printer program is (bundle, then sources). */
+export function findInstallerProgram(ctx: AppContext): ProgramCommand | null {
+  try {
+    return locateProgram(ctx, { name: INSTALLER_PROGRAM, notFound: TEXTS.programMissing });
+  } catch {
+    return null;
   }
-  return null;
 }
 
 interface RunOutcome {
@@ -66,52 +53,40 @@ interface RunOutcome {
   stdout: string;
   stderr: string;
   startError: string;
+  timedOut: boolean;
 }
 
-function runInstaller(
-  program: { command: string; args: string[] },
+async function runInstaller(
+  program: ProgramCommand,
   args: InstallerArgs,
   statusPath: string,
   env: NodeJS.ProcessEnv,
   limitMs: number,
 ): Promise<RunOutcome> {
-  return new Promise((resolve) => {
-    const outcome: RunOutcome = { exitCode: null, stdout: '', stderr: '', startError: '' };
-    // An argument list: no shell ever reads the configuration text.
-    const child = spawn(
-      program.command,
-      [
-        ...program.args,
-        '-InstallerUrl',
-        args.installerUrl,
-        '-InstallerSha256',
-        args.installerSha256,
-        '-ConfigString',
-        args.configString,
-        '-StatusPath',
-        statusPath,
-      ],
-      { env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    const keep = (name: 'stdout' | 'stderr') => (chunk: Buffer) => {
-      if (outcome[name].length < OUTPUT_CAP)
-        outcome[name] = (outcome[name] + chunk.toString('utf8')).slice(0, OUTPUT_CAP);
-    };
-    child.stdout?.on('data', keep('stdout'));
-    child.stderr?.on('data', keep('stderr'));
-    const timer = setTimeout(() => {
-      outcome.startError = TEXTS.timedOut;
-      killProcessTree(child);
-    }, limitMs);
-    child.on('error', (error) => {
-      outcome.startError ||= error.message;
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      outcome.exitCode = outcome.startError === TEXTS.timedOut ? null : code;
-      resolve(outcome);
-    });
-  });
+  // An argument list: no shell ever reads the configuration text. Hidden, in a process
+  // group of its own so the cap ends whatever this side of the elevation started.
+  const run = await runStep(
+    program.command,
+    [
+      ...program.args,
+      '-InstallerUrl',
+      args.installerUrl,
+      '-InstallerSha256',
+      args.installerSha256,
+      '-ConfigString',
+      args.configString,
+      '-StatusPath',
+      statusPath,
+    ],
+    { env, cwd: program.cwd, timeoutMs: limitMs },
+  );
+  return {
+    exitCode: run.code,
+    stdout: run.stdout,
+    stderr: run.stderr,
+    startError: run.startError ?? '',
+    timedOut: run.timedOut,
+  };
 }
 
 /**
@@ -123,8 +98,8 @@ export function createRemoteSupportService(
   deps: RemoteSupportDeps = {},
 ): RemoteSupportService {
   const env = deps.env ?? process.env;
-  const platform = deps.platform ?? process.platform;
-  const folder = supportFolder(env, ctx.userDataDir);
+  const system = createRemoteSupportPlatform(env, deps.platform ?? process.platform);
+  const folder = supportFolder(env, ctx.userDataDir, system?.programDataDir() ?? null);
   const statusPath = statusFilePath(folder);
   const findProgram = deps.findProgram ?? (() => findInstallerProgram(ctx));
   let running: Promise<InstallRemoteSupportResult> | null = null;
@@ -141,18 +116,17 @@ export function createRemoteSupportService(
   }
 
   async function install(raw: unknown): Promise<InstallRemoteSupportResult> {
-    const supported = platform === 'win32' || Boolean(env.LUMORA_REMOTE_SUPPORT_STANDIN?.trim());
-    if (!supported) return { ...withoutPassword(await current()), status: 'erro', error: TEXTS.windowsOnly };
+    if (!system) return { ...withoutPassword(await current()), status: 'erro', error: TEXTS.windowsOnly };
     const program = findProgram();
     if (!program) return { ...withoutPassword(await current()), status: 'erro', error: TEXTS.programMissing };
     const args = readInstallerArgs(raw);
     if (!args) return { ...withoutPassword(await current()), status: 'erro', error: INCOMPLETE_CONFIG };
-    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+    // The installer secures this folder itself; its parent must exist for it to do so.
+    await fs.mkdir(dirname(folder), { recursive: true });
     const outcome = await runInstaller(program, args, statusPath, env, deps.limitMs ?? INSTALL_LIMIT_MS);
     const file = await readStatusFile(statusPath);
     let answer: InstallRemoteSupportResult = file;
-    if (outcome.startError === TEXTS.timedOut)
-      answer = { ...withoutPassword(file), status: 'erro', error: TEXTS.timedOut };
+    if (outcome.timedOut) answer = { ...withoutPassword(file), status: 'erro', error: TEXTS.timedOut };
     else if (outcome.exitCode !== 0 && file.status !== 'erro') {
       answer = {
         ...withoutPassword(file),

@@ -1,25 +1,4 @@
-/**
- * One argument as the Windows C runtime splits a command line: quoted, with
- * every run of backslashes before a quote (or before the closing quote)
- * doubled, and each inner quote escaped. No shell ever reads it.
- */
-export function quoteWindowsArg(value: string): string {
-  let out = '"';
-  let backslashes = 0;
-  for (const char of value) {
-    if (char === '\\') {
-      backslashes += 1;
-      continue;
-    }
-    if (char === '"') {
-      out += '\\'.repeat(backslashes * 2 + 1) + '"';
-    } else {
-      out += '\\'.repeat(backslashes) + char;
-    }
-    backslashes = 0;
-  }
-  return `${out}${'\\'.repeat(backslashes * 2)}"`;
-}
+export { quoteWindowsArg } from '../platform/remote-support/command-line';
 
 export interface InstallerArgs {
   installerUrl: string;

@@ -7,11 +7,16 @@ export const STATUS_FILE_NAME = 'rustdesk-status.json';
 export const NOT_CONFIGURED = 'nao_configurado';
 
 /**
- * "Lumora\support" under the shared application data folder; without it, under
- * the parent of the application's data folder.
+ * "Lumora\support" under the shared application data folder (the one the
+ * system layer names, else the environment's); without it, under the parent of
+ * the application's data folder.
  */
-export function supportFolder(env: NodeJS.ProcessEnv, userDataDir: string): string {
-  const shared = env.ProgramData?.trim() || env.PROGRAMDATA?.trim();
+export function supportFolder(
+  env: NodeJS.ProcessEnv,
+  userDataDir: string,
+  systemShared: string | null = null,
+): string {
+  const shared = systemShared || env.ProgramData?.trim() || env.PROGRAMDATA?.trim();
   return join(shared || dirname(userDataDir), 'Lumora', 'support');
 }
 

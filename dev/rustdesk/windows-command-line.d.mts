@@ -1,0 +1,1 @@
+export function splitWindowsCommandLine(line: string): string[];
