@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { InstallRemoteSupportResult, LumoraPdv } from '../../../contract';
 import { type AccountService, startAccountService } from '../../../dev/account-service/server';
+import { createRemoteSupportStandin } from '../../../dev/rustdesk/standin';
+import { createRemoteSupportService } from '../../../host/remote-support-service';
+import type { AppContext } from '../../../host/main/app-context';
 import { createAccountClient, type AccountClient } from './client';
 import { createRemoteSupportFlow, REMOTE_SUPPORT_TEXTS } from './remote-support';
 
@@ -148,5 +152,53 @@ describe('remote support flows against the account stand-in', () => {
     await flow.download();
     expect(flow.getState().message).toBe(`Baixe o RustDesk em ${opened[0]}`);
     expect(opened[0]).toMatch(/^http/);
+  });
+});
+
+describe('remote support flows through the host service and the installer on a stand-in computer', () => {
+  const root = join(dataDir, 'computadores');
+  const repo = fileURLToPath(new URL('../../../', import.meta.url));
+  function hostOf(name: string, faults: string[] = []) {
+    const standin = createRemoteSupportStandin(join(root, name, 'computador'), { faults });
+    const ctx = {
+      userDataDir: join(root, name, 'usuario'),
+      isDevelopment: true,
+      appRoot: join(repo, 'host'),
+      projectRoot: repo,
+    };
+    const host = createRemoteSupportService(ctx as unknown as AppContext, {
+      env: { ...process.env, ...standin.env },
+      platform: 'linux',
+    });
+    const desktop = {
+      getRemoteSupportStatus: () => host.getRemoteSupportStatus(),
+      installRustDeskSupport: (args: unknown) => host.installRustDeskSupport(args),
+    };
+    return { standin, desktop: () => desktop as unknown as LumoraPdv };
+  }
+
+  it.each([
+    ['configured: the report carries the id, the version and the password', 1, [], 'configurado'],
+    ['a support program without an id: the report says "erro" with its text', 2, ['no-id'], 'erro'],
+  ] as const)('%s', async (_name, pdvId, faults, status) => {
+    const credentials = await pair(pdvId);
+    const { standin, desktop } = hostOf(`pdv-${pdvId}`, [...faults]);
+    const flow = createRemoteSupportFlow({
+      desktop,
+      postJson: client.postJson,
+      credentials: () => credentials,
+      openUrl: () => true,
+    });
+    await flow.configure();
+    const row = await supportRow(pdvId);
+    if (status === 'configurado') {
+      const id = standin.state().id!;
+      expect(flow.getState().message).toBe(`RustDesk configurado. ID ${id}.`);
+      expect(row).toMatchObject({ status, rustdesk_id: id, versao: '1.4.1-demo', senha_recebida: 1 });
+      expect(JSON.stringify(flow.getState())).not.toContain(standin.state().password!);
+    } else {
+      expect(flow.getState().message).toBe('Nao foi possivel obter o ID do RustDesk.');
+      expect(row).toMatchObject({ status, erro: 'Nao foi possivel obter o ID do RustDesk.' });
+    }
   });
 });

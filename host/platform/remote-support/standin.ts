@@ -125,11 +125,17 @@ export function createStandinRemoteSupport(
       await fs.writeFile(join(root, STANDIN_SERVICES), JSON.stringify(services, null, 2));
     },
     async fileVersion(file) {
+      // The version sits in the file's first lines; the rest may be many megabytes.
+      let handle: fs.FileHandle | undefined;
       try {
-        const head = (await fs.readFile(file, 'utf8')).slice(0, 4096);
-        return /@version\s+(\S+)/.exec(head)?.[1] ?? null;
+        handle = await fs.open(file, 'r');
+        const head = Buffer.alloc(4096);
+        const { bytesRead } = await handle.read(head, 0, head.length, 0);
+        return /@version\s+(\S+)/.exec(head.subarray(0, bytesRead).toString('utf8'))?.[1] ?? null;
       } catch {
         return null;
+      } finally {
+        await handle?.close();
       }
     },
     async secureFolder(path) {

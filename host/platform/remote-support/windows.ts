@@ -66,7 +66,9 @@ export function createWindowsRemoteSupport(env: NodeJS.ProcessEnv = process.env)
         { LUMORA_ELEVATE_FILE: file, LUMORA_ELEVATE_ARGS: windowsArgumentLine(args) },
         2 ** 31 - 1,
       );
-      if (run.code === 1223 || run.code === null) throw failure(run, 'Permissao de administrador negada.');
+      // The elevated program's output cannot reach this one: any text on the error stream is the prompt's.
+      if (run.code === null || (run.code !== 0 && run.stderr.trim()))
+        throw failure(run, 'Permissao de administrador negada.');
       return run.code;
     },
     programCommand: (file, args) => ({ command: file, args: [...args] }),

@@ -10,7 +10,7 @@ export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
 /** Lower-case hex SHA-256 of a file, read as a stream. */
 export async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(path), hash);
+  await pipeline(createReadStream(path, { highWaterMark: 1 << 20 }), hash);
   return hash.digest('hex');
 }
 
