@@ -1,6 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { RemoteSupportFlow } from '../../account/remote-support';
 import { Modal, Spinner } from '../cashier/Modal';
+import './remote-support.css';
 
 export interface RemoteSupportDialogProps {
   flow: RemoteSupportFlow;
@@ -38,7 +39,12 @@ export function RemoteSupportDialog({ flow, onClose }: RemoteSupportDialogProps)
           <button type="button" className="button-secondary" onClick={onClose}>
             Pular por enquanto
           </button>
-          <button type="button" disabled={state.configuring} onClick={() => void flow.configure()}>
+          <button
+            type="button"
+            className="button-primary"
+            disabled={state.configuring}
+            onClick={() => void flow.configure()}
+          >
             {state.configuring ? (
               <>
                 <Spinner /> Configurando
