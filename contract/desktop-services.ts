@@ -30,6 +30,7 @@ import type {
   EventsSinceArgs,
   FiscalDocumentRecord,
   ListArgs,
+  PendingEventsArgs,
   ListFiscalDocumentsArgs,
   MarkFiscalDocumentsSyncedArgs,
   OkResult,
@@ -58,7 +59,7 @@ export interface DesktopOperations {
   clearState: (args: ScopeArgs) => OkResult;
   enqueueEvent: (args: EnqueueEventArgs) => EnqueueEventResult;
   getSyncSummary: (args: ScopeArgs) => SyncSummary;
-  getPendingEvents: (args: ListArgs) => OutboxEvent[];
+  getPendingEvents: (args: PendingEventsArgs) => OutboxEvent[];
   markEventsSynced: (args: EventIdsArgs) => UpdatedResult;
   markEventsFailed: (args: EventIdsErrorArgs) => UpdatedResult;
   ignoreEvents: (args: EventIdsArgs) => UpdatedResult;

@@ -130,6 +130,10 @@ export interface SyncSummary {
 export interface ListArgs extends ScopeArgs {
   limit?: number;
 }
+/** Pending events, oldest first, less those named in `excludeIds` (a batch still on its way). */
+export interface PendingEventsArgs extends ListArgs {
+  excludeIds?: string[];
+}
 /** Events of the scope in any status, created at or after `since` (an ISO time), oldest first. */
 export interface EventsSinceArgs extends ListArgs {
   since: string;

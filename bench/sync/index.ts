@@ -1,50 +1,109 @@
 // Sync benchmark: 10,000 pending events pushed by the engine (batching, HTTP, the
 // stand-in's ingest, marking synced) against the same batches posted straight to
-// the stand-in, in the same run; then the workspace snapshot with a large catalogue.
+// the stand-in, in paired rounds; then the marks over a long history and the
+// workspace snapshot with a large catalogue. The stand-in runs in a process of
+// its own, as the account service is another computer: what overlaps the service's
+// work in the engine (its reads and marks) then overlaps it here too.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { JsonRecord, LumoraPdv } from '../../contract';
-import { createLocalStore, type LocalStore } from '../../host/local-store';
-import { startAccountService, type AccountService } from '../../dev/account-service/server';
+import { createLocalStore } from '../../host/local-store';
 import { createAccountClient } from '../../cashier/src/account/client';
 import { createSyncEngine } from '../../cashier/src/account/sync/engine';
 import { buildSnapshot, emptyWorkspace } from '../../cashier/src/domain/workspace/workspace';
 import { mapCatalogProduct, type Sale } from '../../cashier/src/domain/records';
+import { median } from '../fixtures/timing';
+import type { StoreReply, StoreRequest } from './store-worker';
 
 const EVENTS = 10000;
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
-/** Time spent in each local store operation, summed over a run. */
+/** Time the store spent in each operation, summed over a run. */
 type StoreTimes = Map<string, number>;
 
-function desktopOf(store: LocalStore, times: StoreTimes): LumoraPdv {
-  const table = store as unknown as Record<string, (args: unknown) => Promise<unknown>>;
-  return new Proxy(
+/** The local store on its own thread, reached by messages; `times` sums the store's own time per operation. */
+function openStoreWorker(dir: string) {
+  // The thread loads TypeScript through the same loader as this process.
+  const file = new URL('./store-worker.ts', import.meta.url).href;
+  const worker = new Worker(
+    `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(file)}); });`,
+    { eval: true, workerData: { dir } },
+  );
+  const waiting = new Map<
+    number,
+    { name: string; resolve(value: unknown): void; reject(error: Error): void }
+  >();
+  const times: StoreTimes = new Map();
+  let next = 0;
+  worker.on('message', (reply: StoreReply) => {
+    const entry = waiting.get(reply.id);
+    if (!entry) return;
+    waiting.delete(reply.id);
+    if (!reply.ok) return entry.reject(new Error(reply.error));
+    times.set(entry.name, (times.get(entry.name) ?? 0) + reply.ms);
+    entry.resolve(reply.value);
+  });
+  const call = (name: string, args: unknown) =>
+    new Promise<unknown>((resolve, reject) => {
+      next += 1;
+      waiting.set(next, { name, resolve, reject });
+      worker.postMessage({ id: next, name, args } satisfies StoreRequest);
+    });
+  const desktop = new Proxy(
     {},
-    {
-      get: (_t, name) => async (args: unknown) => {
-        const started = performance.now();
-        try {
-          return await table[String(name)].call(store, args);
-        } finally {
-          const key = String(name);
-          times.set(key, (times.get(key) ?? 0) + performance.now() - started);
-        }
-      },
-    },
+    { get: (_t, name) => (args: unknown) => call(String(name), args) },
   ) as LumoraPdv;
+  return {
+    desktop,
+    times,
+    async close() {
+      await call('close', null);
+      await worker.terminate();
+    },
+  };
 }
 
+interface ServiceProcess {
+  url: string;
+  pdvs: number[];
+  close(): Promise<void>;
+}
+
+async function startServiceProcess(dataDir: string): Promise<ServiceProcess> {
+  const file = fileURLToPath(new URL('./service-process.ts', import.meta.url));
+  const child: ChildProcess = fork(file, [dataDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const ready = await new Promise<{ url: string; pdvs: number[] }>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as { url: string; pdvs: number[] }));
+    child.once('exit', (code) => reject(new Error(`O serviço de conta do benchmark saiu (código ${code}).`)));
+  });
+  return {
+    ...ready,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.disconnect();
+      }),
+  };
+}
+
+type AccountService = Pick<ServiceProcess, 'url'>;
+
 async function pair(service: AccountService, pdvId: number, deviceId: string): Promise<string> {
-  const answer = (await createAccountClient(service.url).postJson('/pdvs/parear', {
-    codigo: service.api.newActivationCode(pdvId),
+  const client = createAccountClient(service.url);
+  const { codigo } = (await client.postJson('/__admin/codigos', { pdv_id: pdvId })) as { codigo: string };
+  const answer = (await client.postJson('/pdvs/parear', {
+    codigo,
     dispositivo_id: deviceId,
   })) as { credencial_dispositivo: string };
   return answer.credencial_dispositivo;
 }
 
-async function fill(store: LocalStore, scope: string): Promise<void> {
+async function fill(store: Pick<LumoraPdv, 'enqueueEvent'>, scope: string): Promise<void> {
   const jobs: Promise<unknown>[] = [];
   for (let i = 0; i < EVENTS; i += 1) {
     jobs.push(
@@ -77,14 +136,14 @@ async function fill(store: LocalStore, scope: string): Promise<void> {
 
 async function engineRun(service: AccountService, pdvId: number, tag: string, capture?: JsonRecord[]) {
   const dir = mkdtempSync(path.join(tmpdir(), `lumora-bench-${tag}-`));
-  const store = createLocalStore({ userDataDir: dir }, { logger: quiet });
+  const store = openStoreWorker(dir);
+  const desktop = store.desktop;
   const deviceId = `desktop-bench-${tag}`;
   const scope = `pdv:${pdvId}:${deviceId}`;
   const credential = await pair(service, pdvId, deviceId);
-  await fill(store, scope);
+  await fill(desktop, scope);
+  store.times.clear();
   const client = createAccountClient(service.url);
-  const times: StoreTimes = new Map();
-  const desktop = desktopOf(store, times);
   const engine = createSyncEngine({
     desktop: () => desktop,
     postJson: (p, body) => {
@@ -115,10 +174,12 @@ async function engineRun(service: AccountService, pdvId: number, tag: string, ca
   const started = performance.now();
   for (let run = 0; run < 100; run += 1) {
     await engine.pushPendingEvents();
-    if ((await store.getSyncSummary({ scope })).eventsPending === 0) break;
+    // The summary the run itself refreshed at its end.
+    if (engine.getStatus().syncSummary.eventsPending === 0) break;
   }
   const ms = performance.now() - started;
-  const left = (await store.getSyncSummary({ scope })).eventsPending;
+  const left = (await desktop.getSyncSummary({ scope })).eventsPending;
+  const times = new Map(store.times);
   await store.close();
   rmSync(dir, { recursive: true, force: true });
   return { ms, left, times };
@@ -233,7 +294,6 @@ async function markFigures(): Promise<void> {
   await small.close();
   await large.close();
   const sorted = (list: number[]) => [...list].sort((a, b) => a - b);
-  const median = (list: number[]) => sorted(list)[Math.floor(list.length / 2)];
   const show = (list: number[]) =>
     `mín. ${sorted(list)[0].toFixed(2)} / mediana ${median(list).toFixed(2)} / máx. ${sorted(list)[list.length - 1].toFixed(2)} ms`;
   const ratios = sorted(small.times.map((ms, i) => large.times[i] / ms));
@@ -245,51 +305,66 @@ async function markFigures(): Promise<void> {
   );
 }
 
+const ROUNDS = 7;
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-account-'));
-  const service = await startAccountService({ port: 0, dataDir, products: 20, quiet: true });
+  const service = await startServiceProcess(dataDir);
   try {
-    const pdvs = [...new Set(service.api.activationCodes().map((c) => c.pdvId))];
-    const at = (i: number) => pdvs[i % pdvs.length];
-    // Untimed: the engine's own batches, replayed as the direct baseline.
+    const at = (i: number) => service.pdvs[i % service.pdvs.length]!;
+    // Untimed: the engine's own batches, replayed as the direct baseline; it also warms both sides.
     const bodies: JsonRecord[] = [];
     await engineRun(service, at(0), 'captura', bodies);
-    // Paired rounds: each round posts the same batches straight to the stand-in, then pushes them
-    // through the engine, so both halves of a ratio see the same load on this machine.
-    const rounds = 3;
+    // Paired rounds: each round posts the same batches straight to the stand-in and pushes them
+    // through the engine, the order alternating so that neither half always meets the larger
+    // service database; the ratio of each pair is taken.
     const ratios: number[] = [];
+    const directTimes: number[] = [];
+    const engineTimes: number[] = [];
     let last: Awaited<ReturnType<typeof engineRun>> | null = null;
-    let lastDirect = 0;
-    for (let round = 0; round < rounds; round += 1) {
-      lastDirect = await directRun(service, at(1 + 2 * round), bodies, String(round));
-      last = await engineRun(service, at(2 + 2 * round), `motor-${round}`);
-      ratios.push(last.ms / lastDirect);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const direct = () => directRun(service, at(1 + 2 * round), bodies, String(round));
+      const pushed = () => engineRun(service, at(2 + 2 * round), `motor-${round}`);
+      let directMs: number;
+      if (round % 2 === 0) {
+        directMs = await direct();
+        last = await pushed();
+      } else {
+        last = await pushed();
+        directMs = await direct();
+      }
+      if (last.left !== 0) throw new Error(`O motor deixou ${last.left} eventos pendentes.`);
+      directTimes.push(directMs);
+      engineTimes.push(last.ms);
+      ratios.push(last.ms / directMs);
     }
     const engine = last!;
-    const directMs = lastDirect;
     const perSecond = (ms: number) => Math.round((EVENTS / ms) * 1000);
+    const show = (list: number[], digits: number, unit: string) => {
+      const sorted = [...list].sort((a, b) => a - b);
+      return `mín. ${sorted[0]!.toFixed(digits)} / mediana ${median(list).toFixed(digits)} / máx. ${sorted[sorted.length - 1]!.toFixed(digits)}${unit}`;
+    };
     console.log(
       `lotes: ${bodies.length} para ${EVENTS} eventos (maior corpo ${Math.max(...bodies.map((b) => Buffer.byteLength(JSON.stringify(b))))} bytes)`,
     );
     console.log(
-      `ingestão direta (mesmos lotes, última rodada): ${directMs.toFixed(0)} ms (${perSecond(directMs)} eventos/s)`,
+      `ingestão direta (mesmos lotes): ${show(directTimes, 0, ' ms')} (${perSecond(median(directTimes))} eventos/s na mediana)`,
     );
     console.log(
-      `motor de sincronização (última rodada): ${engine.ms.toFixed(0)} ms (${perSecond(engine.ms)} eventos/s), restantes ${engine.left}`,
+      `motor de sincronização: ${show(engineTimes, 0, ' ms')} (${perSecond(median(engineTimes))} eventos/s na mediana)`,
     );
-    ratios.sort((a, b) => a - b);
+    const met = median(ratios) <= 1.2 ? 'meta atingida' : 'META NÃO ATINGIDA';
     console.log(
-      `razão motor/direto em ${rounds} rodadas pareadas: mín. ${ratios[0].toFixed(2)} / mediana ${ratios[1].toFixed(2)} / ` +
-        `máx. ${ratios[rounds - 1].toFixed(2)}× (meta ≤ 1,20×)`,
+      `razão motor/direto em ${ROUNDS} rodadas pareadas: ${show(ratios, 2, '×')} (meta ≤ 1,20× na mediana: ${met})`,
     );
-    // Where the engine's extra time goes: every batch is marked synced in its own durable commit.
+    // Where the engine's store time goes; the reads and marks overlap the batches in flight.
     const storeMs = [...engine.times.values()].reduce((a, b) => a + b, 0);
     const markMs = engine.times.get('markEventsSynced') ?? 0;
     if (process.env.LUMORA_BENCH_DETAIL)
       console.log(Object.fromEntries([...engine.times].map(([k, v]) => [k, Math.round(v)])));
     console.log(
-      `armazenamento local no motor: ${storeMs.toFixed(0)} ms, dos quais marcar sincronizados ${markMs.toFixed(0)} ms; ` +
-        `piso com as marcações em série: ${((directMs + markMs) / directMs).toFixed(2)}×`,
+      `armazenamento local no motor (última rodada): ${storeMs.toFixed(0)} ms, dos quais marcar sincronizados ${markMs.toFixed(0)} ms, ` +
+        `em boa parte durante os lotes em trânsito`,
     );
   } finally {
     await service.close();

@@ -109,7 +109,7 @@ export function createLocalStore(
     getFiscalConfig: (a) => snapshots.getFiscalConfig(a.scope),
     saveFiscalConfig: (a) => snapshots.saveFiscalConfig(a.scope, a.config),
     enqueueEvent: (a) => outbox.enqueueEvent(a),
-    getPendingEvents: (a) => outbox.getPendingEvents(a.scope, a.limit),
+    getPendingEvents: (a) => outbox.getPendingEvents(a.scope, a.limit, a.excludeIds),
     getFailedEvents: (a) => outbox.getFailedEvents(a.scope, a.limit),
     getEventsSince: (a) => outbox.getEventsSince(a.scope, a.since, a.limit),
     saveStateSections: (a) => snapshots.saveStateSections(a.scope, a.sections, a.removed, a.savedAt),

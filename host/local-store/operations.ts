@@ -12,6 +12,7 @@ import type {
   JsonRecord,
   JsonValue,
   ListArgs,
+  PendingEventsArgs,
   ListFiscalDocumentsArgs,
   LoadStateSectionsArgs,
   LoadStateSectionsResult,
@@ -115,7 +116,11 @@ export interface StoreOperations {
     };
     result: EnqueueEventResult;
   };
-  getPendingEvents: { args: ListArgs; parsed: Listed; result: OutboxEvent[] };
+  getPendingEvents: {
+    args: PendingEventsArgs;
+    parsed: Listed & { excludeIds: string[] };
+    result: OutboxEvent[];
+  };
   getFailedEvents: { args: ListArgs; parsed: Listed; result: OutboxEvent[] };
   /** Events of any status created at or after `since`, oldest first. */
   getEventsSince: {
@@ -323,7 +328,13 @@ export const STORE_PARSERS: StoreParsers = {
       payload,
     };
   },
-  getPendingEvents: listed(PENDING_EVENTS_LIMIT),
+  getPendingEvents: (args) => {
+    const a = argsRecord(args);
+    return {
+      ...listed(PENDING_EVENTS_LIMIT)(a),
+      excludeIds: idList(a.excludeIds),
+    };
+  },
   getFailedEvents: listed(FAILED_EVENTS_LIMIT),
   getEventsSince: (args) => {
     const a = argsRecord(args);

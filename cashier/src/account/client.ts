@@ -64,6 +64,19 @@ export interface PostJsonOptions {
 
 export type PostJson = (path: string, body: object, options?: PostJsonOptions) => Promise<unknown>;
 
+/** Bodies whose JSON text was already written by their maker (the sync batches), sent as that text. */
+const jsonTexts = new WeakMap<object, string>();
+
+/**
+ * Marks `text` as the serialised form of `body` (what `JSON.stringify(body)`
+ * gives), so a body measured while it was built is not serialised again when
+ * it is sent. The body must not change afterwards.
+ */
+export function withJsonText<T extends object>(body: T, text: string): T {
+  jsonTexts.set(body, text);
+  return body;
+}
+
 export interface AccountClient {
   readonly baseUrl: string;
   postJson: PostJson;
@@ -107,7 +120,7 @@ export function createAccountClient(
         response = await fetchImpl(baseUrl + path, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
+          body: jsonTexts.get(body) ?? JSON.stringify(body),
           signal: controller.signal,
         });
       } catch {

@@ -248,6 +248,16 @@ describe('browser fallback store: list limits', () => {
     expect((await t.store.getPendingEvents({ scope })).map((e) => e.id)).toEqual(['p1', 'p2']);
     expect((await t.store.getFailedEvents({ scope })).map((e) => e.id)).toEqual(['f2', 'f1']);
   });
+
+  it('leaves the pending events named in excludeIds out before the limit counts', async () => {
+    const t = setup();
+    t.seed(
+      fallbackKeys.events(scope),
+      Array.from({ length: 6 }, (_, i) => event(`p${i}`, 'pending', `2026-01-0${i + 1}T00:00:00.000Z`)),
+    );
+    const next = await t.store.getPendingEvents({ scope, limit: 2, excludeIds: ['p0', 'p1', 'p3'] });
+    expect(next.map((e) => e.id)).toEqual(['p2', 'p4']);
+  });
 });
 
 describe('browser fallback store: summary, retry and fiscal documents', () => {

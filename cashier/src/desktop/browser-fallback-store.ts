@@ -521,8 +521,9 @@ export function createBrowserFallbackStore(options: BrowserFallbackOptions): Bro
       serial(false, () => {
         const a = args(value);
         const limit = clampLimit(a.limit, PENDING_EVENTS_LIMIT.fallback, PENDING_EVENTS_LIMIT.max);
+        const excluded = idSet(a.excludeIds);
         return readEvents(requireScope(a))
-          .value.filter((e) => e.status === 'pending')
+          .value.filter((e) => e.status === 'pending' && !excluded.has(e.id))
           .sort(byTextAscending('created_at'))
           .slice(0, limit)
           .map(toOutboxEvent);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EVENTS_SINCE_SQL } from './outbox';
+import { EVENTS_SINCE_SQL, PENDING_EVENTS_EXCLUDING_SQL } from './outbox';
 import { openTestStore, type TestStore } from './test-helpers';
 
 let t: TestStore;
@@ -269,6 +269,37 @@ describe('lists', () => {
     expect(list).toHaveLength(expected);
     // Pending: oldest first. Failed: most recently failed first.
     expect(list[0].id).toBe(op === 'getPendingEvents' ? 'e0' : 'e1199');
+  });
+
+  it('pending events leave out the ids given before the limit counts, walking the pending range in order', async () => {
+    await t.store.core.withWrite((db) => {
+      const insert = db.prepare(
+        `INSERT INTO sync_outbox (id, scope, event_type, aggregate_type, aggregate_id, idempotency_key, payload, status,
+           created_at, updated_at) VALUES (?, ?, 't', 'a', ?, ?, '{}', ?, ?, ?)`,
+      );
+      for (let i = 0; i < 300; i += 1) {
+        const at = new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
+        insert.run(`e${i}`, scope, `g${i}`, `k${i}`, i % 3 === 2 ? 'synced' : 'pending', at, at);
+      }
+    });
+    const all = (await t.store.getPendingEvents({ scope, limit: 1000 })).map((e) => e.id);
+    const excludeIds = all.slice(0, 100);
+    const next = await t.store.getPendingEvents({ scope, limit: 50, excludeIds: [...excludeIds, 'nenhum'] });
+    expect(next.map((e) => e.id)).toEqual(all.slice(100, 150));
+    await expect(t.store.getPendingEvents({ scope, excludeIds: [1] })).rejects.toThrow(/identificadores/);
+    const plan = await t.store.core.withRead((db) =>
+      (
+        db.prepare(`EXPLAIN QUERY PLAN ${PENDING_EVENTS_EXCLUDING_SQL}`).all(scope, '[]', 1) as {
+          detail: string;
+        }[]
+      )
+        .map((row) => row.detail)
+        .join(' | '),
+    );
+    expect(plan).toMatch(
+      /SEARCH sync_outbox USING INDEX sync_outbox_scope_status_idx \(scope=\? AND status=\?\)/,
+    );
+    expect(plan).not.toMatch(/TEMP B-TREE/);
   });
 
   it('fails the list that meets a payload that does not parse', async () => {

@@ -103,6 +103,14 @@ function toOutboxEvent(row: EventRow): OutboxEvent {
   };
 }
 
+const PENDING_EVENTS_SQL = `SELECT ${EVENT_COLUMNS} FROM sync_outbox WHERE scope = ? AND status = 'pending'
+  ORDER BY created_at ASC, rowid ASC LIMIT ?`;
+
+/** The walk of the scope's pending range in order skips the ids given; the limit counts what is kept. */
+export const PENDING_EVENTS_EXCLUDING_SQL = `SELECT ${EVENT_COLUMNS} FROM sync_outbox
+  WHERE scope = ? AND status = 'pending' AND id NOT IN (SELECT value FROM json_each(?))
+  ORDER BY created_at ASC, rowid ASC LIMIT ?`;
+
 /**
  * The statements that take a list of event ids. The unary `+` on `scope` keeps
  * SQLite off the scope index: through it every row of the scope (each event ever
@@ -170,14 +178,16 @@ export function createOutbox(ctx: DataContext) {
       });
     },
 
-    async getPendingEvents(scope: string, limit: number): Promise<OutboxEvent[]> {
-      const rows = await access.withRead(
-        (db) =>
-          prepared(
-            db,
-            `SELECT ${EVENT_COLUMNS} FROM sync_outbox WHERE scope = ? AND status = 'pending'
-             ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-          ).all(scope, limit) as EventRow[],
+    /** `excludeIds` are left out before the limit counts (a batch still on its way is not read again). */
+    async getPendingEvents(scope: string, limit: number, excludeIds: string[] = []): Promise<OutboxEvent[]> {
+      const rows = await access.withRead((db) =>
+        excludeIds.length === 0
+          ? (prepared(db, PENDING_EVENTS_SQL).all(scope, limit) as EventRow[])
+          : (prepared(db, PENDING_EVENTS_EXCLUDING_SQL).all(
+              scope,
+              jsonList(excludeIds),
+              limit,
+            ) as EventRow[]),
       );
       return rows.map(toOutboxEvent);
     },

@@ -1,13 +1,22 @@
-import { describe, expect, it } from 'vitest';
-import { AccountServiceError } from '../client';
-import { EMPTY_BATCH_MESSAGE, jsonByteLength, sendInBoundedBatches, utf8ByteLength } from './batches';
+import { describe, expect, it, vi } from 'vitest';
+import { AccountServiceError, createAccountClient } from '../client';
+import {
+  EMPTY_BATCH_MESSAGE,
+  jsonByteLength,
+  sendInBoundedBatches,
+  serialiseRecord,
+  utf8ByteLength,
+  type RecordListBody,
+} from './batches';
 
 type Item = { id: number; text: string };
-const body = (items: Item[]) => ({
-  credencial_dispositivo: 'c',
-  fila_restante: 1000 - items.length,
-  eventos: items,
-});
+const shape: RecordListBody<Item> = {
+  head: (count) => ({ credencial_dispositivo: 'c', fila_restante: 1000 - count }),
+  field: 'eventos',
+  record: (item) => serialiseRecord(item),
+};
+const body = (items: Item[]) => ({ ...shape.head(items.length), eventos: items });
+type Body = ReturnType<typeof body>;
 
 /** The count that growing the batch one record at a time reaches. */
 function naiveCount(items: Item[], limit: number): number {
@@ -27,7 +36,7 @@ describe('utf8ByteLength', () => {
 
 describe('sendInBoundedBatches', () => {
   it('fails on an empty list', async () => {
-    await expect(sendInBoundedBatches([], body, async () => 'x')).rejects.toThrow(EMPTY_BATCH_MESSAGE);
+    await expect(sendInBoundedBatches([], shape, async () => 'x')).rejects.toThrow(EMPTY_BATCH_MESSAGE);
   });
 
   it('takes exactly as many records as growing one at a time would, within the limit', async () => {
@@ -42,9 +51,10 @@ describe('sendInBoundedBatches', () => {
         let sent = 0;
         const { items: covered } = await sendInBoundedBatches(
           items,
-          body,
-          async (b) => {
+          shape,
+          async (b, batch) => {
             sent = jsonByteLength(b);
+            expect(b).toEqual(body(batch));
             return 'ok';
           },
           limit,
@@ -55,12 +65,44 @@ describe('sendInBoundedBatches', () => {
     }
   });
 
+  it('serialises each record once and posts exactly the JSON of the body it answers, after a 413 too', async () => {
+    const texts = ['ação', '😀 emoji', 'lone \ud800 surrogate', '"aspas" e \\ barra', 'x'.repeat(300), ''];
+    const items = Array.from({ length: 40 }, (_, id) => ({ id, text: texts[id % texts.length]! }));
+    const record = vi.fn((item: Item) =>
+      serialiseRecord({ ...item, extra: { list: [1, null, 'ç'], empty: {} } }),
+    );
+    const posted: { body: unknown; text: string }[] = [];
+    let status = 413;
+    const client = createAccountClient('http://127.0.0.1:9', async (_url, init) => {
+      posted.at(-1)!.text = String(init?.body);
+      const answer = new Response('{"ok":true}', { status });
+      status = 200;
+      return answer;
+    });
+    const result = await sendInBoundedBatches(
+      items,
+      { ...shape, record },
+      (b) => {
+        posted.push({ body: b, text: '' });
+        return client.postJson('/pdvs/sync/push', b);
+      },
+      4000,
+    );
+    expect(posted).toHaveLength(2);
+    for (const { body: sent, text } of posted) expect(text).toBe(JSON.stringify(sent));
+    expect(result.items.length).toBeGreaterThan(1);
+    expect(result.items.length).toBeLessThan(items.length);
+    // The records of the first batch and the one that no longer fitted, each once; the half resends them.
+    expect(record).toHaveBeenCalledTimes((posted[0]!.body as Body).eventos.length + 1);
+    expect((posted[1]!.body as Body).eventos).toHaveLength(result.items.length);
+  });
+
   it('sends an oversized first record alone', async () => {
     const items = [
       { id: 1, text: 'x'.repeat(1000) },
       { id: 2, text: '' },
     ];
-    const result = await sendInBoundedBatches(items, body, async () => 'ok', 100);
+    const result = await sendInBoundedBatches(items, shape, async () => 'ok', 100);
     expect(result.items).toEqual([items[0]]);
   });
 
@@ -69,17 +111,17 @@ describe('sendInBoundedBatches', () => {
     const sizes: number[] = [];
     const tooLarge = new AccountServiceError('Payload muito grande.', 413);
     await expect(
-      sendInBoundedBatches(items, body, async (b) => {
-        sizes.push(b.eventos.length);
+      sendInBoundedBatches(items, shape, async (b) => {
+        sizes.push((b as Body).eventos.length);
         throw tooLarge;
       }),
     ).rejects.toBe(tooLarge);
     expect(sizes).toEqual([10, 5, 2, 1]);
 
     sizes.length = 0;
-    const result = await sendInBoundedBatches(items, body, async (b) => {
-      sizes.push(b.eventos.length);
-      if (b.eventos.length > 3) throw tooLarge;
+    const result = await sendInBoundedBatches(items, shape, async (b) => {
+      sizes.push((b as Body).eventos.length);
+      if ((b as Body).eventos.length > 3) throw tooLarge;
       return 'ok';
     });
     expect(sizes).toEqual([10, 5, 2]);
@@ -90,7 +132,7 @@ describe('sendInBoundedBatches', () => {
     const items = Array.from({ length: 4 }, (_, id) => ({ id, text: '' }));
     let calls = 0;
     await expect(
-      sendInBoundedBatches(items, body, async () => {
+      sendInBoundedBatches(items, shape, async () => {
         calls += 1;
         throw new AccountServiceError('Erro interno.', 500);
       }),

@@ -1,3 +1,5 @@
+import { withJsonText } from '../client';
+
 /** Default upper bound of one push body, in UTF-8 bytes. */
 export const MAX_SYNC_BODY_BYTES = 524288;
 
@@ -25,12 +27,101 @@ export function jsonByteLength(value: unknown): number {
   return utf8ByteLength(JSON.stringify(value));
 }
 
+/** A record as it is sent, with its JSON text. */
+export interface SerialisedRecord {
+  readonly value: unknown;
+  readonly text: string;
+}
+
+export function serialiseRecord(value: unknown): SerialisedRecord {
+  // As inside an array: a value JSON has no text for is written null.
+  return { value, text: JSON.stringify(value) ?? 'null' };
+}
+
+/**
+ * How a push body is made of a batch: a few fields (which may depend on the
+ * batch's size, like the queue count) and, written last, the list of records.
+ */
+export interface RecordListBody<TItem> {
+  /** The fields besides the records, for a batch of `count` records; never the list's own field. */
+  head(count: number): Record<string, unknown>;
+  /** The field that carries the records. */
+  readonly field: string;
+  /** One record as it is sent (`serialiseRecord`); it may be one serialised earlier. */
+  record(item: TItem): SerialisedRecord;
+}
+
+/**
+ * The bodies of the leading batches of `items`, each record serialised once:
+ * a batch's size in bytes is added up from its records' texts, and its text
+ * (what `JSON.stringify` gives for its body) is put together from them.
+ */
+function recordBodies<TItem>(items: readonly TItem[], shape: RecordListBody<TItem>) {
+  const records: SerialisedRecord[] = [];
+  /** At index n: UTF-16 units of the first n texts and the commas between them. */
+  const units: number[] = [0];
+  /** At index n: UTF-8 bytes of the same, counted only where the bound is close. */
+  const bytes: number[] = [0];
+  const serialise = (count: number) => {
+    while (records.length < count) {
+      const record = shape.record(items[records.length]!);
+      records.push(record);
+      units.push(units[units.length - 1]! + record.text.length + (records.length > 1 ? 1 : 0));
+    }
+  };
+  const exactBytes = (count: number) => {
+    serialise(count);
+    while (bytes.length <= count) {
+      const n = bytes.length;
+      bytes.push(bytes[n - 1]! + utf8ByteLength(records[n - 1]!.text) + (n > 1 ? 1 : 0));
+    }
+    return bytes[count]!;
+  };
+  /** The text of the head with an empty list, which comes last: `…"field":[]}`. */
+  const headText = (count: number) => {
+    const head = shape.head(count);
+    if (Object.prototype.hasOwnProperty.call(head, shape.field)) {
+      throw new Error(`O campo ${shape.field} do lote não pode vir no cabeçalho.`);
+    }
+    return JSON.stringify({ ...head, [shape.field]: [] });
+  };
+  return {
+    /** Whether the body of `count` records is within `limit` bytes. */
+    fits(count: number, limit: number): boolean {
+      serialise(count);
+      const head = utf8ByteLength(headText(count));
+      // A UTF-16 unit is at most 3 bytes of UTF-8: far from the bound, nothing needs counting.
+      return head + 3 * units[count]! <= limit || head + exactBytes(count) <= limit;
+    },
+    body(count: number): Record<string, unknown> {
+      serialise(count);
+      const head = headText(count);
+      let text = head.slice(0, -2);
+      for (let i = 0; i < count; i += 1) text += (i > 0 ? ',' : '') + records[i]!.text;
+      const body = { ...shape.head(count), [shape.field]: records.slice(0, count).map((r) => r.value) };
+      return withJsonText(body, `${text}]}`);
+    },
+  };
+}
+
+/**
+ * Largest leading count whose body fits the limit, the same count that growing
+ * the batch one record at a time reaches (the first record always goes).
+ * Records are serialised at most once, and only as far as the batch could grow.
+ */
+function fitCount(items: readonly unknown[], fits: (count: number) => boolean): number {
+  let count = Math.min(1, items.length);
+  while (count < items.length && fits(count + 1)) count += 1;
+  return count;
+}
+
 export interface BoundedBatchResult<TItem, TAnswer> {
   answer: TAnswer;
   items: TItem[];
 }
 
-export type BatchSender<TBody, TAnswer> = (body: TBody) => Promise<TAnswer>;
+/** Posts one body; `batch` is the records it carries. */
+export type BatchSender<TItem, TAnswer> = (body: Record<string, unknown>, batch: TItem[]) => Promise<TAnswer>;
 
 /** True for an account-service answer of 413 (body too large). */
 export type TooLargeCheck = (error: unknown) => boolean;
@@ -45,55 +136,25 @@ export function isStatus413(error: unknown): boolean {
 }
 
 /**
- * Largest leading count whose body fits the limit, the same count that growing
- * the batch one record at a time would reach. The body is expected to grow with
- * the number of records (it does for every sync body: each record adds itself
- * and a comma, far more than a shrinking queue counter can take away), so the
- * count is first estimated from the records' own sizes and then checked with
- * real bodies, instead of serialising up to a hundred growing bodies per pass.
- */
-export function fitBatchCount<TItem, TBody>(
-  items: readonly TItem[],
-  buildBody: (items: TItem[]) => TBody,
-  limit: number,
-): number {
-  if (items.length <= 1) return items.length;
-  const measure = (count: number) => jsonByteLength(buildBody(items.slice(0, count)));
-  const first = measure(1);
-  if (first > limit) return 1;
-  // Estimate: the body of one record plus, for each further record, its JSON and a comma.
-  let estimate = first;
-  let count = 1;
-  while (count < items.length) {
-    const grown = estimate + jsonByteLength(items[count]) + 1;
-    if (grown > limit) break;
-    estimate = grown;
-    count += 1;
-  }
-  while (count > 1 && measure(count) > limit) count -= 1;
-  while (count < items.length && measure(count + 1) <= limit) count += 1;
-  return count;
-}
-
-/**
  * Sends the first batch of `items` that fits within `limit` bytes (the first
  * record always goes). A 413 halves the batch until one record is left; any
  * other failure, or a 413 for a single record, reaches the caller. Callers loop
  * for the rest.
  */
-export async function sendInBoundedBatches<TItem, TBody, TAnswer>(
+export async function sendInBoundedBatches<TItem, TAnswer>(
   items: readonly TItem[],
-  buildBody: (items: TItem[]) => TBody,
-  send: BatchSender<TBody, TAnswer>,
+  shape: RecordListBody<TItem>,
+  send: BatchSender<TItem, TAnswer>,
   limit: number = MAX_SYNC_BODY_BYTES,
   isTooLarge: TooLargeCheck = isStatus413,
 ): Promise<BoundedBatchResult<TItem, TAnswer>> {
   if (items.length === 0) throw new Error(EMPTY_BATCH_MESSAGE);
-  let count = fitBatchCount(items, buildBody, limit);
+  const bodies = recordBodies(items, shape);
+  let count = fitCount(items, (n) => bodies.fits(n, limit));
   for (;;) {
     const batch = items.slice(0, count);
     try {
-      const answer = await send(buildBody(batch));
+      const answer = await send(bodies.body(count), batch);
       return { answer, items: batch };
     } catch (error) {
       if (count > 1 && isTooLarge(error)) {

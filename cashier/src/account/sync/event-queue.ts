@@ -19,24 +19,26 @@ export function eventQueue(runtime: SyncRuntime): PushQueue<OutboxEvent, string,
     failedMessage: MESSAGES.eventsPushFailed,
     emptyClearsError: true,
     available: () => deps.desktop() !== null,
-    async read(context) {
-      const items = await runtime
-        .desktopOrThrow()
-        .getPendingEvents({ scope: context.scope, limit: EVENTS_PER_PASS });
+    async read(context, exclude) {
+      const excludeIds = exclude ? [...exclude] : [];
+      const items = await runtime.desktopOrThrow().getPendingEvents({
+        scope: context.scope,
+        limit: EVENTS_PER_PASS,
+        ...(excludeIds.length ? { excludeIds } : {}),
+      });
       return { items, drained: true };
     },
-    body: (batch, context, remaining) => ({
-      ...runtime.credentialPair(context),
-      fila_restante: remaining,
-      eventos: batch.map((event) => ({
-        id: event.id,
-        event_type: event.event_type,
-        aggregate_type: event.aggregate_type,
-        aggregate_id: event.aggregate_id,
-        idempotency_key: event.idempotency_key,
-        payload: event.payload,
-        created_at: event.created_at,
-      })),
+    idOf: (event) => String(event.id),
+    head: (context, remaining) => ({ ...runtime.credentialPair(context), fila_restante: remaining }),
+    listField: 'eventos',
+    record: (event) => ({
+      id: event.id,
+      event_type: event.event_type,
+      aggregate_type: event.aggregate_type,
+      aggregate_id: event.aggregate_id,
+      idempotency_key: event.idempotency_key,
+      payload: event.payload,
+      created_at: event.created_at,
     }),
     classify(answer, sent) {
       const resolve = createSentIdResolver(sent.map((event) => String(event.id)));

@@ -43,11 +43,9 @@ export function fiscalQueue(
       });
       return { items, drained: pending.length === 0 };
     },
-    body: (batch, context, remaining) => ({
-      ...runtime.credentialPair(context),
-      fila_restante: remaining,
-      documentos: batch,
-    }),
+    head: (context, remaining) => ({ ...runtime.credentialPair(context), fila_restante: remaining }),
+    listField: 'documentos',
+    record: (document) => document,
     classify(answer, sent) {
       const sentById = new Map(sent.map((document) => [String(document.id), document]));
       const resolve = createSentIdResolver([...sentById.keys()]);

@@ -22,7 +22,14 @@ const CONTEXT: SyncContext = {
 };
 
 /** A queue in memory; the service accepts every record, refuses those named, or answers 413 above a size. */
-function setup(options: { count: number; textSize?: number; tooLargeAbove?: number; refuse?: string[] }) {
+function setup(options: {
+  count: number;
+  textSize?: number;
+  tooLargeAbove?: number;
+  refuse?: string[];
+  /** Records the first answer about them leaves out. */
+  omitOnce?: string[];
+}) {
   const pending: Item[] = Array.from({ length: options.count }, (_, i) => ({
     id: `r-${String(i).padStart(3, '0')}`,
     text: 'x'.repeat(options.textSize ?? 10),
@@ -38,11 +45,14 @@ function setup(options: { count: number; textSize?: number; tooLargeAbove?: numb
     failedMessage: 'Falhou.',
     emptyClearsError: true,
     available: () => true,
-    read: async () => ({
-      items: pending.filter((item) => !failed.has(item.id)).slice(0, 100),
+    read: async (_context, exclude) => ({
+      items: pending.filter((item) => !failed.has(item.id) && !exclude?.has(item.id)).slice(0, 100),
       drained: true,
     }),
-    body: (batch, context, remaining) => ({ scope: context.scope, fila_restante: remaining, itens: batch }),
+    idOf: (item) => item.id,
+    head: (context, remaining) => ({ scope: context.scope, fila_restante: remaining }),
+    listField: 'itens',
+    record: (item) => item,
     classify(answer): PushOutcome<string> {
       const outcome: PushOutcome<string> = { synced: new Map(), failed: [], failedMessage: null };
       for (const entry of (answer as { itens: { id: string; status: string }[] }).itens) {
@@ -71,11 +81,14 @@ function setup(options: { count: number; textSize?: number; tooLargeAbove?: numb
         throw new AccountServiceError('Corpo grande demais.', 413);
       }
       bodies.push(body as JsonRecord);
+      const omitted = new Set(options.omitOnce?.splice(0));
       return {
-        itens: items.map((item) => ({
-          id: item.id,
-          status: options.refuse?.includes(item.id) ? 'erro' : 'ok',
-        })),
+        itens: items
+          .filter((item) => !omitted.has(item.id))
+          .map((item) => ({
+            id: item.id,
+            status: options.refuse?.includes(item.id) ? 'erro' : 'ok',
+          })),
       };
     },
     setConnectivity: () => {},
@@ -85,8 +98,22 @@ function setup(options: { count: number; textSize?: number; tooLargeAbove?: numb
     refreshSummary: async () => summary(),
     maxBodyBytes: 2000,
   };
-  return { push: createPushLoop(deps, queue), queue, pending, failed, attempts, bodies, errors, deps };
+  const sentIds = () => bodies.flatMap((body) => (body.itens as Item[]).map((item) => item.id));
+  return {
+    push: createPushLoop(deps, queue),
+    queue,
+    pending,
+    failed,
+    attempts,
+    bodies,
+    errors,
+    deps,
+    sentIds,
+  };
 }
+
+const ids = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => `r-${String(from + i).padStart(3, '0')}`);
 
 describe('push loop', () => {
   it('sends byte-bounded batches, each body within the bound, and drains the queue', async () => {
@@ -120,6 +147,8 @@ describe('push loop', () => {
     await expect(run.push()).resolves.toBe(true);
     expect(run.attempts.slice(0, 3)).toEqual([12, 6, 3]);
     expect(run.pending).toHaveLength(0);
+    // What a halved batch left behind goes next: every record once, in order.
+    expect(run.sentIds()).toEqual(ids(0, 12));
   });
 
   it('a lone record still too large fails the push with the service message and stays queued', async () => {
@@ -151,5 +180,57 @@ describe('push loop', () => {
     run.deps.postJson = post;
     await expect(run.push()).resolves.toBe(true);
     expect(run.pending).toHaveLength(0);
+  });
+
+  it('sends the next batch while the last one is marked, each record once and in order', async () => {
+    const run = setup({ count: 60, textSize: 100 });
+    const mark = run.queue.markSynced;
+    const postsWhenMarked: number[] = [];
+    run.queue.markSynced = async (context, marked) => {
+      // The mark's own write takes a turn of the event loop, as the store's does.
+      await new Promise((resolve) => setImmediate(resolve));
+      await mark(context, marked);
+      postsWhenMarked.push(run.bodies.length);
+    };
+    const push = createPushLoop(run.deps, run.queue);
+    await expect(push()).resolves.toBe(true);
+    expect(run.pending).toHaveLength(0);
+    expect(run.sentIds()).toEqual(ids(0, 60));
+    const batches = run.bodies.length;
+    expect(batches).toBeGreaterThan(2);
+    // Each batch but the last was still being marked when the next one went.
+    expect(postsWhenMarked).toEqual([...Array.from({ length: batches - 1 }, (_, i) => i + 2), batches]);
+  });
+
+  it('a mark that fails while the next batch travels fails the run and loses nothing', async () => {
+    const run = setup({ count: 60, textSize: 100 });
+    const mark = run.queue.markSynced;
+    run.queue.markSynced = async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      throw new Error('Disco cheio.');
+    };
+    await expect(createPushLoop(run.deps, run.queue)()).resolves.toBe(false);
+    expect(run.errors.at(-1)).toBe('Disco cheio.');
+    // The first batch was not marked and the second answer was not handled: both stay queued.
+    expect(run.bodies).toHaveLength(2);
+    expect(run.pending).toHaveLength(60);
+    run.queue.markSynced = mark;
+    const sentBefore = run.bodies.length;
+    await expect(createPushLoop(run.deps, run.queue)()).resolves.toBe(true);
+    expect(run.pending).toHaveLength(0);
+    expect(
+      run.sentIds().slice(run.bodies.slice(0, sentBefore).flatMap((b) => b.itens as Item[]).length),
+    ).toEqual(ids(0, 60));
+  });
+
+  it('a record the answer left out is read again after the marks and goes first in the next batch', async () => {
+    const run = setup({ count: 30, textSize: 100, omitOnce: ['r-002'] });
+    await expect(run.push()).resolves.toBe(true);
+    expect(run.pending).toHaveLength(0);
+    const first = (run.bodies[0]!.itens as Item[]).map((item) => item.id);
+    const second = (run.bodies[1]!.itens as Item[]).map((item) => item.id);
+    expect(second[0]).toBe('r-002');
+    expect(second[1]).toBe(ids(first.length, first.length + 1)[0]);
+    expect(run.sentIds().filter((id) => id === 'r-002')).toHaveLength(2);
   });
 });

@@ -1,7 +1,7 @@
 import type { JsonRecord, SyncSummary } from '../../../../contract';
 import type { Connectivity, PostJson } from '../client';
 import { errorMessage } from '../../domain/workspace/record-event';
-import { MAX_SYNC_BODY_BYTES, sendInBoundedBatches } from './batches';
+import { MAX_SYNC_BODY_BYTES, sendInBoundedBatches, serialiseRecord, type SerialisedRecord } from './batches';
 import { BATCHES_PER_RUN } from './messages';
 import type { SyncContext, SyncOptions, SyncRuntime } from './runtime';
 import { num } from './status';
@@ -30,9 +30,23 @@ export interface PushQueue<TItem, TSynced, TOutcome extends PushOutcome<TSynced>
   readonly emptyClearsError: boolean;
   /** Whether the host offers this queue now (its operations, its setting). */
   available(): boolean;
-  /** The next records to send; `drained` says whether the queue holds nothing more (not only held back). */
-  read(context: SyncContext): Promise<{ items: TItem[]; drained: boolean }>;
-  body(batch: TItem[], context: SyncContext, remaining: number): JsonRecord;
+  /**
+   * The next records to send, leaving out the ids in `exclude` (records whose
+   * marks are still being written); `drained` says whether the queue holds
+   * nothing more (not only held back).
+   */
+  read(context: SyncContext, exclude?: ReadonlySet<string>): Promise<{ items: TItem[]; drained: boolean }>;
+  /**
+   * A record's id. A queue that names its ids (and honours `exclude`) has its
+   * next batch read while a batch travels and sent while that batch is marked.
+   */
+  idOf?(item: TItem): string;
+  /** The fields of a body besides its records; `remaining` is what the queue holds besides the batch. */
+  head(context: SyncContext, remaining: number): JsonRecord;
+  /** The body field that carries the records, written last. */
+  readonly listField: string;
+  /** One record as it is sent. */
+  record(item: TItem): unknown;
   classify(answer: unknown, sent: TItem[]): TOutcome;
   /** Runs before the store is told (the reconciliations an answer carried). */
   beforeMarking?(outcome: TOutcome): void;
@@ -94,11 +108,28 @@ function countedDown(
     : { ...summary, pending: left(summary.pending) };
 }
 
+interface ReadAhead<TItem> {
+  scope: string;
+  /** The ids of the batch in flight when the read was made, left out of it. */
+  excluded: string[];
+  /** The ids whose marks were being written then: a store that ran the read first still listed them. */
+  beingMarked: ReadonlySet<string>;
+  read: Promise<{ items: TItem[]; drained: boolean }>;
+}
+
 /**
  * The push of one queue: up to `BATCHES_PER_RUN` byte-bounded batches (a 413
- * halves the batch), each answer marked in the store before the next batch is
- * read. Answers true when the queue was drained, false otherwise; never throws.
- * Only one run of a queue at a time: an overlapping call answers false.
+ * halves the batch), sent one after the other. Answers true when the queue was
+ * drained, false otherwise; never throws. Only one run of a queue at a time: an
+ * overlapping call answers false.
+ * Each answer is handled before the next batch goes, and a refused record, an
+ * answer with nothing synced or a failure ends the run as soon as it is known.
+ * What overlaps is only the store's share: for a queue that names its ids, the
+ * next records are read (the batch in flight left out) while a batch travels,
+ * and a clean answer's marks are written while the next batch travels; they
+ * are settled before the next answer is handled and before the run ends. When
+ * an answer leaves out a record that was sent, or the batch shrank on a 413,
+ * the records are read again after the marks instead.
  * The queue count is read once per run and counted down by what each batch
  * marked (a full summary costs a pass over the scope); the status is refreshed
  * once, when the run ends.
@@ -108,40 +139,135 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
   queue: PushQueue<TItem, TSynced, TOutcome>,
 ): (options?: SyncOptions) => Promise<boolean> {
   let running = false;
+  /** Each record read is serialised once, whichever body sends it (a halved batch, the next pass). */
+  const serialised = new WeakMap<object, SerialisedRecord>();
+  const recordOf = (item: TItem): SerialisedRecord => {
+    if (typeof item !== 'object' || item === null) return serialiseRecord(queue.record(item));
+    let record = serialised.get(item);
+    if (!record) {
+      record = serialiseRecord(queue.record(item));
+      serialised.set(item, record);
+    }
+    return record;
+  };
+
+  /** The read of the batch after `batch`, made while `batch` travels. */
+  function readAhead(
+    context: SyncContext,
+    batch: TItem[],
+    beingMarked: readonly string[],
+  ): ReadAhead<TItem> | null {
+    const idOf = queue.idOf;
+    if (!idOf) return null;
+    const excluded = batch.map((item) => idOf(item));
+    const read = queue.read(context, new Set(excluded));
+    // Its records are serialised as soon as they arrive, while the batch is still on its way.
+    // A read ahead that is not used (the run ended, the batch shrank) must not fail unseen.
+    read.then(
+      (found) => found.items.forEach(recordOf),
+      () => undefined,
+    );
+    return { scope: context.scope, excluded, beingMarked: new Set(beingMarked), read };
+  }
+
+  /**
+   * The records a read ahead found. A store that ran it before the marks then
+   * being written (settled by now) still listed their records: read again,
+   * leaving out only the batch that was in flight.
+   */
+  async function readAheadItems(
+    context: SyncContext,
+    ahead: ReadAhead<TItem>,
+  ): Promise<{ items: TItem[]; drained: boolean }> {
+    const found = await ahead.read;
+    const idOf = queue.idOf;
+    if (!idOf || !found.items.some((item) => ahead.beingMarked.has(idOf(item)))) return found;
+    return queue.read(context, new Set(ahead.excluded));
+  }
+
+  async function writeMarks(context: SyncContext, outcome: TOutcome, failedIds: string[]): Promise<void> {
+    if (outcome.synced.size > 0) await queue.markSynced(context, [...outcome.synced.values()]);
+    if (failedIds.length > 0) {
+      const message = outcome.failedMessage ?? queue.refusedMessage;
+      await queue.markFailed(context, failedIds, message);
+      deps.setSyncError(message);
+    }
+  }
+
   return async function push(options: SyncOptions = {}): Promise<boolean> {
     if (!queue.available() || !deps.canReachAccount(options) || running) return false;
     running = true;
     let summary: SyncSummary | null = null;
+    /**
+     * The last clean answer's marks, written while the next batch travels. It
+     * holds their failure instead of failing, so that none goes unseen while
+     * the batch travels; `settleMarks` raises it.
+     */
+    let marking: Promise<{ failure: unknown } | null> | null = null;
+    /** The ids those marks write. */
+    let markingIds: string[] = [];
+    let ahead = null as ReadAhead<TItem> | null;
+    const settleMarks = async () => {
+      const pending = marking;
+      marking = null;
+      markingIds = [];
+      const settled = await pending;
+      if (settled) throw settled.failure;
+    };
     try {
       for (let pass = 0; pass < BATCHES_PER_RUN; pass += 1) {
         const context = deps.getContext();
-        const { items, drained } = await queue.read(context);
+        const next =
+          ahead && ahead.scope === context.scope ? readAheadItems(context, ahead) : queue.read(context);
+        ahead = null;
+        const { items, drained } = await next;
         if (items.length === 0) {
+          await settleMarks();
           if (queue.emptyClearsError) deps.setSyncError('');
           await deps.refreshSummary();
           return drained;
         }
         summary ??= await deps.readQueueSummary(context.scope);
         const queued = summary;
-        const { answer, items: sent } = await sendInBoundedBatches(
+        let attempt = null as ReadAhead<TItem> | null;
+        const { answer, items: sent } = await sendInBoundedBatches<TItem, unknown>(
           items,
-          (batch) => queue.body(batch, context, queueLeft(queued, queue.pendingKey, batch.length)),
-          (body) => deps.postJson(queue.path, body),
+          {
+            head: (count) => queue.head(context, queueLeft(queued, queue.pendingKey, count)),
+            field: queue.listField,
+            record: recordOf,
+          },
+          (body, batch) => {
+            attempt = pass + 1 < BATCHES_PER_RUN ? readAhead(context, batch, markingIds) : null;
+            return deps.postJson(queue.path, body);
+          },
           deps.maxBodyBytes ?? MAX_SYNC_BODY_BYTES,
         );
+        // The previous batch's marks come before anything this answer changes.
+        await settleMarks();
         deps.setConnectivity('online');
 
         const outcome = queue.classify(answer, sent);
         const failedIds = [...new Set(outcome.failed)].filter((id) => id && !outcome.synced.has(id));
         queue.beforeMarking?.(outcome);
-        if (outcome.synced.size > 0) await queue.markSynced(context, [...outcome.synced.values()]);
-        if (failedIds.length > 0) {
-          const message = outcome.failedMessage ?? queue.refusedMessage;
-          await queue.markFailed(context, failedIds, message);
-          deps.setSyncError(message);
-        }
         summary = countedDown(queued, queue.pendingKey, outcome.synced.size + failedIds.length);
         const more = failedIds.length === 0 && outcome.synced.size > 0;
+        const marks = writeMarks(context, outcome, failedIds);
+        if (more && attempt && attempt.excluded.every((id) => outcome.synced.has(id))) {
+          // Every record left out of the read ahead is being marked synced: it is the next batch.
+          ahead = attempt;
+          markingIds = [...outcome.synced.keys()];
+          marking = marks.then(
+            () => {
+              deps.setSyncError('');
+              queue.afterClean?.(outcome);
+              return null;
+            },
+            (failure: unknown) => ({ failure }),
+          );
+          continue;
+        }
+        await marks;
         if (!more) await deps.refreshSummary();
         if (failedIds.length === 0) {
           deps.setSyncError('');
@@ -149,9 +275,13 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
         }
         if (!more) return false;
       }
+      await settleMarks();
       await deps.refreshSummary();
       return true;
     } catch (error) {
+      // Marks still being written finish first; the failure that ended the run is the one reported.
+      await marking;
+      marking = null;
       if (queue.isUnsupported?.(error)) {
         await deps.refreshSummary();
         return true;
