@@ -2,14 +2,17 @@
  * Receipts through the print job queue, the receipt service and the printer
  * program, against direct `lp` calls of the same document, on a private CUPS.
  *
- *   npx tsx bench/printing/index.ts [count=50] [--source]
+ *   npx tsx bench/printing/index.ts [count=50] [--round=10] [--source]
  *
  * The printer program runs from its bundle (built first), or with --source
  * from the TypeScript sources through tsx, as a tree without a bundle would.
  *
  * Both sides wait until the capture queue has the job. The receipt path has
  * fixed pauses by design (settle times that keep back-to-back receipts apart);
- * they are reported and taken out of the overhead.
+ * they are reported and taken out of the overhead. The two sides run in
+ * pairs (one direct lp, then one receipt), and each round of pairs gives one
+ * ratio of the receipt's overhead to the direct lp, so a busy moment of the
+ * machine weighs on both; min / median / max of the rounds are printed.
  */
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,10 +28,20 @@ import { locateProgram } from '../../host/non-fiscal-receipt-service/program';
 import { buildReceiptPrinter } from '../../scripts/build-services';
 import { layoutThermal, readPayload } from '../../host/services/non-fiscal-receipt-printer/layout';
 import { writeThermalPdf } from '../../host/services/non-fiscal-receipt-printer/pdf-pages';
+import { median } from '../fixtures/timing';
 
 const run = promisify(execFile);
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const COUNT = Number(process.argv.slice(2).find((arg) => /^\d+$/.test(arg)) ?? 50);
+const ROUND = Math.max(
+  1,
+  Number(
+    process.argv
+      .slice(2)
+      .find((arg) => arg.startsWith('--round='))
+      ?.slice(8) ?? 10,
+  ),
+);
 const QUEUE = 'bench-termica';
 /** Queue settle before (250) and after (700), service pause (500), program settles (1600 + 1800). */
 const FIXED_PAUSES_MS = 250 + 700 + 500 + 1600 + 1800;
@@ -71,13 +84,16 @@ async function main() {
       while (cups.capturedJobs().length < count) await new Promise((resolve) => setTimeout(resolve, 5));
     };
     const direct: number[] = [];
-    for (let i = 0; i < COUNT; i++) {
+    const directLp = async (i: number) => {
       const before = cups.capturedJobs().length;
       const started = performance.now();
       await run('lp', ['-d', QUEUE, '-t', `direto ${i}`, pdf], { env: cups.env });
       await untilCaptured(before + 1);
       direct.push(performance.now() - started);
-    }
+    };
+    // The client programs' first start (disk cache) is not measured.
+    for (let i = 0; i < 3; i++) await directLp(-1);
+    direct.length = 0;
 
     const payloadFile = join(work, 'payload.json');
     writeFileSync(payloadFile, JSON.stringify(payload));
@@ -115,7 +131,7 @@ async function main() {
     // The service as the host runs it: one resident printer process for every receipt.
     const service = createNonFiscalReceiptService(ctx, queue, { env: cups.env, program, resident: true });
     const queued: number[] = [];
-    for (let i = 0; i < COUNT; i++) {
+    const receipt = async (i: number) => {
       const before = cups.capturedJobs().length;
       const started = performance.now();
       await service.printPromissoryNote({
@@ -124,22 +140,37 @@ async function main() {
       });
       await untilCaptured(before + 1);
       queued.push(performance.now() - started);
+    };
+    // The first receipt starts the resident process and loads the PDF library: once per session.
+    await receipt(-1);
+    const firstOverhead = queued[0]! - FIXED_PAUSES_MS;
+    queued.length = 0;
+    const ratios: number[] = [];
+    for (let i = 0; i < COUNT; i++) {
+      await directLp(i);
+      await receipt(i);
+      if (queued.length % ROUND === 0 || i === COUNT - 1) {
+        const from = queued.length - (queued.length % ROUND || ROUND);
+        const overheadMean = mean(queued.slice(from)) - FIXED_PAUSES_MS;
+        ratios.push(overheadMean / mean(direct.slice(from)));
+      }
     }
 
     const lpMean = mean(direct);
     const queueMean = mean(queued);
     const overhead = queueMean - FIXED_PAUSES_MS;
-    console.log(`receipts: ${COUNT}`);
+    const sorted = [...ratios].sort((a, b) => a - b);
+    const ratio = (value: number) => `${value.toFixed(2)}×`;
+    console.log(`receipts: ${COUNT} (${ratios.length} rounds of ${ROUND} pairs)`);
     console.log(`printer program: ${program.args.join(' ')}`);
     console.log(`direct lp (submit until captured): ${fmt(lpMean)} per receipt`);
     console.log(`queue + service + program:         ${fmt(queueMean)} per receipt`);
     console.log(`  fixed pauses by design:          ${fmt(FIXED_PAUSES_MS)}`);
     console.log(`  program start (dry run):         ${fmt(mean(dryRun))}`);
+    console.log(`  overhead beyond fixed pauses:    ${fmt(overhead)}`);
+    console.log(`  first receipt of the session:    ${fmt(firstOverhead)} (starts the resident process)`);
     console.log(
-      `  overhead beyond fixed pauses:    ${fmt(overhead)} (${(overhead / lpMean).toFixed(1)}× direct lp)`,
-    );
-    console.log(
-      `ratio (queue path − fixed pauses) / (1.5 × direct lp): ${(overhead / (1.5 * lpMean)).toFixed(2)} (target ≤ 1)`,
+      `overhead / direct lp, per round: min ${ratio(sorted[0]!)} / median ${ratio(median(ratios))} / max ${ratio(sorted[sorted.length - 1]!)} (target: median ≤ 1.5×)`,
     );
     service.close();
   } finally {

@@ -5,7 +5,12 @@ import { type CancelPrintResult, type JsonRecord, type PrintReceiptResult, isRec
 import type { OperationRegistry } from '../bridge/registry';
 import type { AppContext } from '../main/app-context';
 import type { Logger } from '../main/log';
-import { createPrintingPlatform, isSafePrinterName, type PrintingPlatform } from '../platform/printing';
+import {
+  createPrintingPlatform,
+  isSafePrinterName,
+  type PrintingPlatform,
+  type SpoolerLook,
+} from '../platform/printing';
 import { cancellablePause, PrintCanceledError, type PrintJobQueue } from '../print-job-queue';
 import { normalizeReceiptPayload, PAYLOAD_REQUIRED_MESSAGE, previewText, safePathSegment } from './printable';
 import {
@@ -81,7 +86,7 @@ function ownChain(): Pick<PrintJobQueue, 'enqueuePrintJob'> {
   let tail: Promise<unknown> = Promise.resolve();
   return {
     enqueuePrintJob(_options, work) {
-      const run = tail.then(() => work());
+      const run = tail.then(() => work({ look: null }));
       tail = run.then(
         () => undefined,
         () => undefined,
@@ -119,7 +124,13 @@ export function createNonFiscalReceiptService(
   ctx.onBeforeQuit(() => residentPrinter?.close());
 
   /** The resident process serves Node entries of ours; anything else (an executable) runs one-shot. */
-  function runPrint(program: ProgramCommand, payloadPath: string, printer: string, signal: AbortSignal) {
+  function runPrint(
+    program: ProgramCommand,
+    payloadPath: string,
+    printer: string,
+    signal: AbortSignal,
+    look: SpoolerLook | null,
+  ) {
     const limits = {
       signal,
       timeoutMs: options.programTimeoutMs ?? PROGRAM_TIMEOUT_MS,
@@ -131,7 +142,8 @@ export function createNonFiscalReceiptService(
       if (residentKey !== key) residentPrinter?.close();
       if (!residentPrinter || residentKey !== key) residentPrinter = createResidentPrinter(program, env);
       residentKey = key;
-      return residentPrinter.print({ payloadPath, printerName: printer }, limits);
+      // The queue's look goes along: the program need not ask the spooler what it was just told.
+      return residentPrinter.print({ payloadPath, printerName: printer, look }, limits);
     }
     return runProgram(program, ['-PayloadPath', payloadPath, ...(printer ? ['-PrinterName', printer] : [])], {
       env,
@@ -161,6 +173,7 @@ export function createNonFiscalReceiptService(
     documentKey: string,
     signal: AbortSignal,
     onPrinted: () => void,
+    look: SpoolerLook | null,
   ): Promise<Omit<PrintReceiptResult, 'printedAt'>> {
     if (signal.aborted) throw new PrintCanceledError();
     const payload = normalizeReceiptPayload(rawPayload);
@@ -176,7 +189,7 @@ export function createNonFiscalReceiptService(
     printingKind ??= createPrintingPlatform(process.platform, env).kind;
     if (printingKind === 'none') throw new Error(notSupportedMessage());
 
-    const run: ProgramRun = await runPrint(program, payloadPath, printer, signal);
+    const run: ProgramRun = await runPrint(program, payloadPath, printer, signal, look);
     if (run.failure === null) onPrinted();
     else if (run.canceled || signal.aborted) throw new PrintCanceledError();
 
@@ -228,10 +241,10 @@ export function createNonFiscalReceiptService(
           afterSettleMs: 700,
           signal,
         },
-        async () => {
+        async ({ look }) => {
           if (signal.aborted) throw new PrintCanceledError();
           const printedAt = new Date().toISOString();
-          const result = await receiptPrint(payload, documentKey, signal, settled);
+          const result = await receiptPrint(payload, documentKey, signal, settled, look);
           await cancellablePause(500, signal);
           return { ...result, printedAt };
         },

@@ -1,3 +1,4 @@
+import type { SpoolerLook } from '../platform/printing';
 import { killProcessTree, spawnPiped } from '../platform/process';
 import type { ProgramCommand, ProgramRun } from './program';
 
@@ -7,6 +8,8 @@ export const GARBLED_ANSWER_MESSAGE = 'O programa de impressão não fiscal resp
 export interface ResidentRequest {
   payloadPath: string;
   printerName: string;
+  /** What the spooler answered the print job queue moments ago, when it did. */
+  look?: SpoolerLook | null;
 }
 
 export interface ResidentLimits {

@@ -1,8 +1,10 @@
 import {
   createPrintingPlatform,
+  lookedPrinter,
   spoolerName,
   type PrintingPlatform,
   type SpoolerJob,
+  type SpoolerLook,
 } from '../platform/printing';
 import { isRecord } from '../../contract';
 
@@ -35,7 +37,21 @@ export interface PrinterQueueState {
   waitedMs: number;
   pendingJobs: number;
   jobs: SpoolerJob[];
+  /** The spooler's last answer, when the platform gives whole looks. */
+  look?: SpoolerLook;
 }
+
+/** What the queue hands the print work when its turn comes. */
+export interface PrintWorkContext {
+  /**
+   * The look that found the printer's queue idle just before this work, when
+   * the platform gives whole looks: the printer program may use it instead of
+   * asking the spooler again.
+   */
+  look: SpoolerLook | null;
+}
+
+export type PrintWork<T> = (context: PrintWorkContext) => T | Promise<T>;
 
 export interface WaitForIdleOptions {
   timeoutMs?: number;
@@ -74,7 +90,7 @@ export interface PrintJobOptions<T = unknown> {
 }
 
 export interface PrintJobQueue {
-  enqueuePrintJob<T>(options: PrintJobOptions<T>, work: () => T | Promise<T>): Promise<T>;
+  enqueuePrintJob<T>(options: PrintJobOptions<T>, work: PrintWork<T>): Promise<T>;
   waitForPrinterQueueIdle(
     printerName: string | null | undefined,
     options?: WaitForIdleOptions,
@@ -211,9 +227,14 @@ export function createPrintJobQueue(options: PrintJobQueueOptions = {}): PrintJo
   const afterClearWaitMs = options.afterClearWaitMs ?? AFTER_CLEAR_WAIT_MS;
   let tail: Promise<unknown> = Promise.resolve();
 
-  async function listJobs(printerName: string, signal?: AbortSignal): Promise<SpoolerJob[]> {
+  async function listJobs(
+    printerName: string,
+    signal?: AbortSignal,
+  ): Promise<{ jobs: SpoolerJob[]; look?: SpoolerLook }> {
     try {
-      return await platform.listJobs(printerName, signal);
+      if (!platform.look) return { jobs: await platform.listJobs(printerName, signal) };
+      const look = await platform.look(printerName, signal);
+      return { jobs: lookedPrinter(look, printerName)?.jobs ?? [], look };
     } catch (error) {
       // A query killed by the cancel is a cancellation, not a spooler failure.
       checkPoint(signal);
@@ -239,11 +260,14 @@ export function createPrintJobQueue(options: PrintJobQueueOptions = {}): PrintJo
     let jobs: SpoolerJob[];
     do {
       checkPoint(signal);
-      jobs = await listJobs(name, signal);
+      const answer = await listJobs(name, signal);
+      jobs = answer.jobs;
       checkPoint(signal);
       if (jobs.length === 0) {
         if (settleMs > 0) await cancellablePause(settleMs, signal);
-        return { status: 'idle', waitedMs: now() - start, pendingJobs: 0, jobs: [] };
+        const idle: PrinterQueueState = { status: 'idle', waitedMs: now() - start, pendingJobs: 0, jobs: [] };
+        if (answer.look) idle.look = answer.look;
+        return idle;
       }
       await cancellablePause(pollMs, signal);
     } while (now() - start < timeoutMs);
@@ -258,7 +282,7 @@ export function createPrintJobQueue(options: PrintJobQueueOptions = {}): PrintJo
     } catch {}
   }
 
-  async function runJob<T>(job: PrintJobOptions<T>, work: () => T | Promise<T>): Promise<T> {
+  async function runJob<T>(job: PrintJobOptions<T>, work: PrintWork<T>): Promise<T> {
     const printerName = (job.printerName ?? '').trim();
     const beforeTimeoutMs = job.beforeTimeoutMs ?? DEFAULT_WAIT_TIMEOUT_MS;
     const afterTimeoutMs = job.afterTimeoutMs ?? 0;
@@ -269,6 +293,7 @@ export function createPrintJobQueue(options: PrintJobQueueOptions = {}): PrintJo
     const shouldWait = job.shouldWaitAfterResult ?? (() => afterTimeoutMs > 0);
     const { signal } = job;
     checkPoint(signal);
+    let look: SpoolerLook | null = null;
 
     if (printerName) {
       let state = await waitForPrinterQueueIdle(printerName, {
@@ -289,10 +314,11 @@ export function createPrintJobQueue(options: PrintJobQueueOptions = {}): PrintJo
         if (state.status !== 'idle')
           throw new PrintQueueBusyError(printerName, state, 'before', spoolerName(platform.kind));
       }
+      look = state.look ?? null;
     }
 
     checkPoint(signal);
-    const result = await work();
+    const result = await work({ look });
     checkPoint(signal);
 
     if (printerName && afterTimeoutMs > 0 && shouldWait(result)) {
@@ -322,7 +348,7 @@ export function createPrintJobQueue(options: PrintJobQueueOptions = {}): PrintJo
     return result;
   }
 
-  function enqueuePrintJob<T>(job: PrintJobOptions<T>, work: () => T | Promise<T>): Promise<T> {
+  function enqueuePrintJob<T>(job: PrintJobOptions<T>, work: PrintWork<T>): Promise<T> {
     let started = false;
     const run = tail.then(() => {
       started = true;

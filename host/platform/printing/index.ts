@@ -3,6 +3,7 @@ import type { PrintingPlatform } from './types';
 import { createWindowsPrinting } from './windows';
 
 export * from './types';
+export * from './look';
 export { SpoolerQueryError, runQuery } from './run';
 export { isSafePrinterName, parseLpstatJobs, parseLpqJobs } from './cups';
 export { parseSpoolerJobsJson } from './windows';

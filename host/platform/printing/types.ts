@@ -1,3 +1,5 @@
+import type { SpoolerLook } from './look';
+
 /**
  * A job in a printer's spooler queue, in the shape the Windows spooler query
  * reports it. The CUPS layer fills the same fields so the print job queue and
@@ -63,6 +65,13 @@ export interface PrintingPlatform {
   removeJob(printerName: string, jobId: string): Promise<void>;
   /** Sends a PDF document (CUPS); the Windows layer draws pages itself instead. */
   printDocument(options: PrintDocumentOptions): Promise<SubmittedPrint>;
+  /**
+   * The installed printers, and the readiness and jobs of `printerName`, in one
+   * look; fails when the spooler query fails. Spoolers that answer it cheaply have it.
+   */
+  look?(printerName: string, signal?: AbortSignal): Promise<SpoolerLook>;
+  /** How many jobs the printer's queue holds, where that is cheaper to ask than the jobs themselves. */
+  countJobs?(printerName: string, signal?: AbortSignal): Promise<number>;
 }
 
 export const SPOOLER_QUERY_TIMEOUT_MS = 15000;

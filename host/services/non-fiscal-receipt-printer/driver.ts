@@ -1,4 +1,4 @@
-import { spoolerName, type PrintingPlatform } from '../../platform/printing';
+import { lookedPrinter, spoolerName, type PrintingPlatform, type SpoolerLook } from '../../platform/printing';
 import {
   documentName,
   isThermal,
@@ -44,6 +44,8 @@ export interface DriverTimings {
   afterSettleMs: number;
   removeAttempts: number;
   removeGapMs: number;
+  /** The first pause between looks after sending; each next one doubles, up to `pollMs`. */
+  afterFirstPollMs: number;
 }
 
 export const DEFAULT_TIMINGS: DriverTimings = {
@@ -55,21 +57,24 @@ export const DEFAULT_TIMINGS: DriverTimings = {
   afterSettleMs: 1800,
   removeAttempts: 8,
   removeGapMs: 800,
+  afterFirstPollMs: 3,
 };
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The number of jobs in the printer's queue; a failed look counts as an empty queue. */
 function countJobs(platform: PrintingPlatform, printer: string): Promise<number> {
-  return platform.listJobs(printer).then(
-    (jobs) => jobs.length,
-    () => 0,
-  );
+  const count = platform.countJobs
+    ? platform.countJobs(printer)
+    : platform.listJobs(printer).then((jobs) => jobs.length);
+  return count.catch(() => 0);
 }
 
 /**
  * Waits for the printer's queue to be empty. `firstLook` is a count taken
- * moments before by the caller; the following looks are made here.
+ * moments before by the caller; the following looks are made here, `pollMs`
+ * apart, or from `firstPollMs` doubling up to `pollMs` (a queue that has just
+ * been given a job empties within milliseconds on a healthy printer).
  */
 export async function waitForQueue(
   platform: PrintingPlatform,
@@ -78,9 +83,11 @@ export async function waitForQueue(
   settleMs: number,
   pollMs: number,
   firstLook?: Promise<number>,
+  firstPollMs = pollMs,
 ): Promise<QueueWait> {
   const start = Date.now();
   let look = firstLook;
+  let gap = Math.min(firstPollMs, pollMs);
   for (;;) {
     const pendingJobs = await (look ?? countJobs(platform, printer));
     look = undefined;
@@ -90,7 +97,8 @@ export async function waitForQueue(
     }
     if (Date.now() - start >= timeoutMs)
       return { status: 'timeout', waitedMs: Date.now() - start, pendingJobs };
-    await pause(pollMs);
+    await pause(gap);
+    gap = Math.min(gap * 2, pollMs);
   }
 }
 
@@ -123,6 +131,8 @@ export interface RunOptions {
   platform: PrintingPlatform;
   sender: PageSender;
   timings?: Partial<DriverTimings>;
+  /** A recent look of the caller's (see readSpoolerLook): printers, default and queues. */
+  look?: SpoolerLook | null;
 }
 
 /** Lays out, checks and prints one receipt; answers the output record or throws the operator's message. */
@@ -153,25 +163,41 @@ export async function runReceipt(options: RunOptions): Promise<Record<string, un
   let finalQueueWait: QueueWait;
   let printer: string;
   try {
-    // The receipt nearly always goes to the printer it names: ask whether that one is ready and
-    // how full its queue is while the installed printers are listed, and use the answers only
-    // when the choice falls on it.
-    const named = [options.printerName, payload.printerName].map((name) => name.trim()).find(Boolean);
-    const early = named
-      ? {
-          printer: named,
-          ready: platform.isPrinterReady(named).catch(() => false),
-          jobs: countJobs(platform, named),
-        }
-      : null;
-    printer = choosePrinter(
-      await platform.listPrinters(),
-      [options.printerName, payload.printerName],
-      payload.preferredPrinterPatterns,
-    );
-    const onNamed = early?.printer === printer ? early : null;
-    if (!(await (onNamed?.ready ?? platform.isPrinterReady(printer))))
-      throw new Error('Impressora nao fiscal invalida ou indisponivel.');
+    const shared = options.look ?? null;
+    let ready: Promise<boolean> | boolean;
+    let jobs: Promise<number> | undefined;
+    if (shared) {
+      // What the spooler told the print job queue moments ago stands in for asking it again.
+      printer = choosePrinter(
+        shared.installed,
+        [options.printerName, payload.printerName],
+        payload.preferredPrinterPatterns,
+      );
+      const queue = lookedPrinter(shared, printer);
+      ready = queue ? queue.ready : platform.isPrinterReady(printer);
+      jobs = queue ? Promise.resolve(queue.jobs.length) : undefined;
+    } else {
+      // The receipt nearly always goes to the printer it names: ask whether that one is ready and
+      // how full its queue is while the installed printers are listed, and use the answers only
+      // when the choice falls on it.
+      const named = [options.printerName, payload.printerName].map((name) => name.trim()).find(Boolean);
+      const early = named
+        ? {
+            printer: named,
+            ready: platform.isPrinterReady(named).catch(() => false),
+            jobs: countJobs(platform, named),
+          }
+        : null;
+      printer = choosePrinter(
+        await platform.listPrinters(),
+        [options.printerName, payload.printerName],
+        payload.preferredPrinterPatterns,
+      );
+      const onNamed = early?.printer === printer ? early : null;
+      ready = onNamed?.ready ?? platform.isPrinterReady(printer);
+      jobs = onNamed?.jobs;
+    }
+    if (!(await ready)) throw new Error('Impressora nao fiscal invalida ou indisponivel.');
 
     queueWait = await waitForQueue(
       platform,
@@ -179,7 +205,7 @@ export async function runReceipt(options: RunOptions): Promise<Record<string, un
       timings.beforeTimeoutMs,
       timings.beforeSettleMs,
       timings.pollMs,
-      onNamed?.jobs,
+      jobs,
     );
     if (queueWait.status !== 'idle') {
       throw new Error(
@@ -189,13 +215,16 @@ export async function runReceipt(options: RunOptions): Promise<Record<string, un
 
     const pages = await prepared;
     const sentIds = await pages.send(printer);
-    await pages.dispose();
+    // The spooler has its own copy now; the folder goes while the queue is watched.
+    void pages.dispose();
     finalQueueWait = await waitForQueue(
       platform,
       printer,
       layout ? timings.thermalAfterTimeoutMs : timings.generalAfterTimeoutMs,
       timings.afterSettleMs,
       timings.pollMs,
+      undefined,
+      timings.afterFirstPollMs,
     );
     if (finalQueueWait.status !== 'idle') {
       await removeDocumentJobs(platform, printer, docName, sentIds, timings);

@@ -8,15 +8,22 @@
  *   node dist/index.mjs -Server
  *
  * With -Server the program stays running: each line of standard input is one
- * request {"id", "payloadPath", "printerName"}, answered, in order, by one line
+ * request {"id", "payloadPath", "printerName", "look"?}, answered, in order, by one line
  * {"id", "ok": true, "output"} or {"id", "ok": false, "error"}; it ends when its
- * input closes. One process then serves every receipt of a session.
+ * input closes. One process then serves every receipt of a session. The
+ * optional "look" is what the spooler told the caller moments before (its
+ * printers, default and queues); a recent, whole one spares asking again.
  *
  * The bundle is made by scripts/build-services.ts.
  */
 import { readFile } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
-import { createPrintingPlatform, type PrintingPlatform } from '../../platform/printing';
+import {
+  createPrintingPlatform,
+  readSpoolerLook,
+  type PrintingPlatform,
+  type SpoolerLook,
+} from '../../platform/printing';
 import { parseArgs, type ProgramArgs } from './args';
 import { createCupsSender } from './cups-sender';
 import { runReceipt } from './driver';
@@ -26,6 +33,7 @@ import { createWindowsSender } from './windows-sender';
 async function printOne(
   args: Pick<ProgramArgs, 'payloadPath' | 'printerName' | 'dryRun'>,
   platform: PrintingPlatform,
+  look: SpoolerLook | null = null,
 ): Promise<Record<string, unknown>> {
   const content = (await readFile(args.payloadPath, 'utf8')).replace(/^\uFEFF/, '');
   if (!content.trim()) throw new Error('Payload do comprovante nao fiscal esta vazio.');
@@ -42,7 +50,7 @@ async function printOne(
     throw new Error('Nenhum spooler de impressao disponivel neste sistema.');
   }
   const sender = platform.kind === 'windows' ? createWindowsSender() : createCupsSender(platform);
-  return runReceipt({ payload, printerName: args.printerName, dryRun: args.dryRun, platform, sender });
+  return runReceipt({ payload, printerName: args.printerName, dryRun: args.dryRun, platform, sender, look });
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -66,6 +74,7 @@ async function serve(): Promise<void> {
       const output = await printOne(
         { payloadPath: fields.payloadPath, printerName, dryRun: false },
         platform,
+        readSpoolerLook(fields.look),
       );
       answer = { id, ok: true, output };
     } catch (error) {
