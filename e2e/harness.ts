@@ -24,6 +24,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Wait for `window.lumoraPdv` in the page (default true). */
   waitForBridge?: boolean;
+  /** Node's arguments that start the host (default: its TypeScript entry through tsx). */
+  entry?: string[];
 }
 
 export interface RunningApp {
@@ -69,17 +71,14 @@ export function spawnHost(
   dataDir: string,
   env: Record<string, string> = {},
   args: string[] = [],
+  entry: string[] = ['--import', 'tsx', join(PROJECT_ROOT, 'host', 'main', 'index.ts')],
 ): ChildProcess {
-  return spawn(
-    process.execPath,
-    ['--import', 'tsx', join(PROJECT_ROOT, 'host', 'main', 'index.ts'), ...args],
-    {
-      cwd: PROJECT_ROOT,
-      env: hostEnv(dataDir, env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    },
-  );
+  return spawn(process.execPath, [...entry, ...args], {
+    cwd: PROJECT_ROOT,
+    env: hostEnv(dataDir, env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
 }
 
 async function waitFor<T>(
@@ -110,7 +109,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   try {
     rmSync(join(dataDir, 'window-profile', 'DevToolsActivePort'), { force: true });
   } catch {}
-  const host = spawnHost(dataDir, options.env, options.args);
+  const host = spawnHost(dataDir, options.env, options.args, options.entry);
   let log = '';
   host.stderr?.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
   host.stdout?.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));

@@ -1,9 +1,10 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../contract';
+import { buildHost } from '../scripts/build-services';
 import { launchApp, makeDataDir, processAlive, processTree, spawnHost, type RunningApp } from './harness';
 
 type PageGlobal = { lumoraPdv: Record<string, (a?: unknown) => Promise<unknown>> };
@@ -340,5 +341,52 @@ describe('without a browser', () => {
     const code = await new Promise<number | null>((r) => host.once('exit', r));
     expect(code).not.toBe(0);
     expect(err).toContain('Nenhum navegador compatível foi encontrado. Instale o Chromium');
+  });
+});
+
+describe('a browser that fails to start', () => {
+  it('while the rest loads: the Portuguese message, exit code 4, the store closed and the lock freed', async () => {
+    const dataDir = makeDataDir();
+    // It takes a moment before it gives up, as a broken installation does: the services are up by
+    // then. Outside the data folder, whose files the host keeps private (not executable).
+    const browser = join(makeDataDir('lumora-e2e-navegador-'), 'navegador-quebrado.sh');
+    writeFileSync(browser, '#!/bin/sh\nsleep 0.5\necho "falha ao iniciar" >&2\nexit 1\n');
+    chmodSync(browser, 0o755);
+    const start = async () => {
+      const host = spawnHost(dataDir, { LUMORA_PDV_BROWSER: browser, LUMORA_PDV_QUIET: '0' });
+      let err = '';
+      host.stderr?.setEncoding('utf8').on('data', (c: string) => (err += c));
+      const code = await new Promise<number | null>((r) => host.once('exit', r));
+      return { code, err, tree: processTree(host.pid!) };
+    };
+    const first = await start();
+    expect(first.code).toBe(4);
+    expect(first.err).toContain(
+      'Não foi possível abrir a janela do Lumora PDV. Verifique a instalação do navegador.',
+    );
+    expect(first.err).not.toContain('Falha ao fechar o banco local');
+    expect(first.tree).toEqual([]);
+    // The lock went with it: a second start is not sent to a running instance (that would exit 0).
+    const second = await start();
+    expect(second.code).toBe(4);
+  });
+});
+
+describe('the installed host bundle', () => {
+  it('opens the interface with lumoraPdv published and its update client', async () => {
+    const bundle = await buildHost();
+    const app = await launchApp({ entry: [bundle] });
+    try {
+      expect(await app.page.title()).toBe('Lumora PDV');
+      const names = await app.page.evaluate(() => Object.keys((window as unknown as PageGlobal).lumoraPdv));
+      expect(names.slice(0, 34)).toEqual([...OPERATION_NAMES, 'onUpdateStatus']);
+      const update = await app.page.evaluate(() =>
+        (window as unknown as PageGlobal).lumoraPdv.getUpdateStatus!(),
+      );
+      expect(update).toMatchObject({ version: '0.41.0', error: null });
+      expect(processTree(app.hostPid).length).toBeGreaterThan(2);
+    } finally {
+      await app.stop();
+    }
   });
 });

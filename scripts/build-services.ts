@@ -1,14 +1,17 @@
 /**
  * Bundles the two programs the host starts (the receipt printer and the remote
- * support installer) into plain-JavaScript modules, so the host starts them
- * with `node` alone instead of compiling TypeScript on every run.
+ * support installer) and the host itself into plain-JavaScript modules, so that
+ * none of them compiles TypeScript when it starts: the programs on every run,
+ * the host on every start of the installed run.
  *
  *   npx tsx scripts/build-services.ts
  *
  * Output: host/services/{program}/dist/ with index.mjs, the Windows scripts the
  * program runs, and inputs.json (the source files the bundle was made from, so
- * a development run can tell a stale bundle). Packages stay external: pdfkit
- * loads its font metrics from its own folder.
+ * a development run can tell a stale bundle); host/dist/ likewise for the host,
+ * with the files its code reads beside itself. Packages stay external: pdfkit
+ * loads its font metrics from its own folder, the browser driver and SQLite
+ * from theirs.
  */
 import { build } from 'esbuild';
 import {
@@ -45,6 +48,44 @@ const SUPPORT_INSTALLER: ProgramBundle = {
   scriptFolders: [join(ROOT, 'host', 'platform', 'remote-support', 'windows')],
 };
 
+const HOST_DIR = join(ROOT, 'host');
+/** One level under host/, so the bundle finds host/, the checkout and out/ where the sources do. */
+export const HOST_BUNDLE_DIR = join(HOST_DIR, 'dist');
+
+/**
+ * Files the host's modules read beside themselves (`import.meta.url`): in the bundle they all
+ * sit beside index.mjs, under the same relative names.
+ */
+function hostFiles(): Array<{ from: string; to: string }> {
+  const files = [
+    { from: 'bridge/page-bridge.js', to: 'page-bridge.js' },
+    { from: 'platform/update-client/hash-worker.mjs', to: 'hash-worker.mjs' },
+  ];
+  // Both platform layers look for their scripts in a windows/ folder beside themselves.
+  for (const layer of ['printing', 'remote-support']) {
+    const folder = join(HOST_DIR, 'platform', layer, 'windows');
+    if (!existsSync(folder)) continue;
+    for (const name of readdirSync(folder).filter((file) => file.endsWith('.ps1')))
+      files.push({ from: `platform/${layer}/windows/${name}`, to: `windows/${name}` });
+  }
+  const names = files.map((file) => file.to);
+  const twice = names.find((name, index) => names.indexOf(name) !== index);
+  if (twice) throw new Error(`Dois arquivos do host teriam o mesmo nome no pacote: ${twice}.`);
+  return files;
+}
+
+/** Every bundle: one ES module for this Node, packages left to node_modules. */
+const NODE_MODULE = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  metafile: true,
+  logLevel: 'warning',
+  absWorkingDir: ROOT,
+} as const;
+
 function isRunning(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
@@ -60,8 +101,8 @@ export const buildReceiptPrinter = (outDir = BUNDLE_DIR): Promise<string> =>
 export const buildSupportInstaller = (outDir = INSTALLER_BUNDLE_DIR): Promise<string> =>
   buildProgram(SUPPORT_INSTALLER, outDir);
 
-async function buildProgram({ programDir, scriptFolders }: ProgramBundle, outDir: string): Promise<string> {
-  // Left-overs of an interrupted build sit beside the output as "{name}.tmp-{pid}".
+/** A fresh staging folder beside `outDir`, after removing those of interrupted builds ("{name}.tmp-{pid}"). */
+function stagingFor(outDir: string): string {
   const stagingPrefix = `${basename(outDir)}.tmp-`;
   const parent = dirname(outDir);
   for (const name of existsSync(parent) ? readdirSync(parent) : []) {
@@ -69,7 +110,23 @@ async function buildProgram({ programDir, scriptFolders }: ProgramBundle, outDir
       rmSync(join(parent, name), { recursive: true, force: true });
   }
   const staging = join(parent, `${stagingPrefix}${process.pid}`);
+  rmSync(staging, { recursive: true, force: true });
   mkdirSync(join(staging, 'windows'), { recursive: true });
+  return staging;
+}
+
+/** Writes the list of sources beside the bundle and swaps the folder in; answers the entry module. */
+function finish(staging: string, outDir: string, inputs: string[]): string {
+  inputs.sort();
+  writeFileSync(join(staging, 'inputs.json'), `${JSON.stringify(inputs, null, 2)}\n`);
+  // Swap in the complete folder, so a running host never starts a half-written bundle.
+  rmSync(outDir, { recursive: true, force: true });
+  renameSync(staging, outDir);
+  return join(outDir, 'index.mjs');
+}
+
+async function buildProgram({ programDir, scriptFolders }: ProgramBundle, outDir: string): Promise<string> {
+  const staging = stagingFor(outDir);
   const result = await build({
     entryPoints: [join(programDir, 'index.ts')],
     outdir: staging,
@@ -77,14 +134,7 @@ async function buildProgram({ programDir, scriptFolders }: ProgramBundle, outDir
     // The PDF pages (and the PDF library with them) become a chunk loaded only when a receipt prints.
     splitting: true,
     chunkNames: 'chunks/[name]-[hash]',
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    metafile: true,
-    logLevel: 'warning',
-    absWorkingDir: ROOT,
+    ...NODE_MODULE,
   });
   // Code that finds files beside itself (the Windows scripts) must stay in the entry module.
   const chunks = existsSync(join(staging, 'chunks')) ? readdirSync(join(staging, 'chunks')) : [];
@@ -100,19 +150,35 @@ async function buildProgram({ programDir, scriptFolders }: ProgramBundle, outDir
       inputs.push(relative(programDir, join(folder, name)));
     }
   }
-  inputs.sort();
-  writeFileSync(join(staging, 'inputs.json'), `${JSON.stringify(inputs, null, 2)}\n`);
-  // Swap in the complete folder, so a running host never starts a half-written bundle.
-  rmSync(outDir, { recursive: true, force: true });
-  renameSync(staging, outDir);
-  return join(outDir, 'index.mjs');
+  return finish(staging, outDir, inputs);
+}
+
+/**
+ * The host as one module for the installed run (the development run keeps tsx). Its lazy
+ * imports (the browser driver, the services) stay lazy inside the one file: no chunks, so
+ * every module's `import.meta.url` is the bundle's own.
+ */
+export async function buildHost(outDir = HOST_BUNDLE_DIR): Promise<string> {
+  const staging = stagingFor(outDir);
+  const result = await build({
+    entryPoints: [join(HOST_DIR, 'main', 'index.ts')],
+    outfile: join(staging, 'index.mjs'),
+    ...NODE_MODULE,
+  });
+  const inputs = Object.keys(result.metafile.inputs).map((file) => relative(HOST_DIR, join(ROOT, file)));
+  for (const { from, to } of hostFiles()) {
+    cpSync(join(HOST_DIR, from), join(staging, to));
+    inputs.push(from);
+  }
+  return finish(staging, outDir, inputs);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  Promise.all([buildReceiptPrinter(), buildSupportInstaller()]).then(
-    ([printer, installer]) => {
+  Promise.all([buildReceiptPrinter(), buildSupportInstaller(), buildHost()]).then(
+    ([printer, installer, host]) => {
       console.log(`Programa de impressão empacotado: ${relative(ROOT, printer)}`);
       console.log(`Instalador do suporte remoto empacotado: ${relative(ROOT, installer)}`);
+      console.log(`Host empacotado: ${relative(ROOT, host)}`);
     },
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : String(error));

@@ -22,6 +22,7 @@ import { parseArgs } from 'node:util';
 import { createRemoteSupportStandin } from '../dev/rustdesk/standin';
 import { clearInstallerRecords, startUpdateFeed, type UpdateFeed } from '../dev/update-feed/server';
 import { DEV_SERVER_PORT } from '../contract';
+import { hostEntry } from '../host/main/entry';
 import { resolveUserDataDir } from '../host/main/paths';
 import { startCashierDevServer } from './cashier-dev-server';
 import { AccountServiceProcess } from './demo-account-process';
@@ -292,7 +293,7 @@ function startHost(updateFeed: UpdateFeed, printerEnv: NodeJS.ProcessEnv): void 
   // which asks the app to quit first and then ends the rest.
   const host: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', join(root, 'host', 'main', 'index.ts'), ...(values.dev ? ['--dev'] : [])],
+    [...hostEntry(join(root, 'host')), ...(values.dev ? ['--dev'] : [])],
     { cwd: root, env, detached: true, stdio: ['ignore', 'inherit', 'inherit'] },
   );
   let asked = 0;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Frame, Route } from 'playwright-core';
 import { APP_ORIGIN, APP_VERSION, DEV_SERVER_PORT } from '../../contract';
 import { installBridge, isAppPageAddress, UPDATE_DISPATCHER } from '../bridge/bridge';
-import { OperationRegistry } from '../bridge/registry';
+import type { OperationRegistry } from '../bridge/registry';
 import { createDefaultBrowserOpener, isExternalAddressAllowed } from '../platform/opener';
 import { secureDataFolder } from '../platform/private-files';
 import { acquireInstanceLock } from '../platform/single-instance';
@@ -14,7 +14,7 @@ import type { AppContext } from './app-context';
 import { createLogger, type Logger } from './log';
 import { HOST_DIR, INSTALLED_UI_DIR, PROJECT_ROOT, resolveUserDataDir } from './paths';
 import { readUiFile } from './serve-ui';
-import { createHostServices, type HostServices } from './services';
+import type { HostServices } from './services';
 
 export const FISCAL_WARM_UP_DELAY_MS = 1500;
 const BEFORE_QUIT_LIMIT_MS = 5000;
@@ -88,6 +88,26 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     return 3;
   }
 
+  // The browser takes longest to come up, so it is launched first: the services, the store and
+  // the operation registry load while it starts, and the window is set up once both are ready.
+  const appUrl = isDevelopment ? developmentUrl(env) : `${APP_ORIGIN}/`;
+  const appOrigin = originOf(appUrl);
+  const headless = env.LUMORA_PDV_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY);
+  const profileDir = windowProfileDir(userDataDir, logger);
+  // Tests attach to the window through the profile's DevTools port file.
+  if (env.LUMORA_PDV_E2E_CDP === '1') process.stdout.write(`LUMORA_PDV_PROFILE=${profileDir}\n`);
+  const openWindow = () =>
+    openAppWindow({
+      executablePath,
+      profileDir,
+      headless,
+      remoteDebugging: env.LUMORA_PDV_E2E_CDP === '1',
+    });
+  const opening = openWindow().then(
+    (win) => ({ win }),
+    (error: unknown) => ({ error }),
+  );
+
   let quitting = false;
   const beforeQuit = new Set<() => void | Promise<void>>();
   const ctx: AppContext = {
@@ -104,10 +124,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     isQuitting: () => quitting,
   };
 
-  // 6. Services, in order; none touches a file, printer or process while it is created.
-  const registry = new OperationRegistry();
-  const services: HostServices = createHostServices(ctx, registry, logger, env);
-
+  let services: HostServices | null = null;
   let resolveExit!: (code: number) => void;
   const exited = new Promise<number>((r) => (resolveExit = r));
   let warmUpTimer: NodeJS.Timeout | null = null;
@@ -121,7 +138,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
       new Promise((r) => setTimeout(r, BEFORE_QUIT_LIMIT_MS)),
     ]);
     await services
-      .closeStore(STORE_DRAIN_LIMIT_MS)
+      ?.closeStore(STORE_DRAIN_LIMIT_MS)
       .catch((e: unknown) => logger.error('Falha ao fechar o banco local:', e));
     if (appWindow) await appWindow.close();
     lock.release();
@@ -129,29 +146,40 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void quit(0));
 
-  // 12. The window.
-  const appUrl = isDevelopment ? developmentUrl(env) : `${APP_ORIGIN}/`;
-  const appOrigin = originOf(appUrl);
-  const headless = env.LUMORA_PDV_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY);
-  const profileDir = windowProfileDir(userDataDir, logger);
-  // Tests attach to the window through the profile's DevTools port file.
-  if (env.LUMORA_PDV_E2E_CDP === '1') process.stdout.write(`LUMORA_PDV_PROFILE=${profileDir}\n`);
-  const openWindow = () =>
-    openAppWindow({
-      executablePath,
-      profileDir,
-      headless,
-      remoteDebugging: env.LUMORA_PDV_E2E_CDP === '1',
-    });
+  // 6. Services, in order; none touches a file, printer or process while it is created.
+  let registry: OperationRegistry;
+  let hostServices: HostServices;
   try {
-    appWindow = await openWindow();
+    const [{ createHostServices }, { OperationRegistry }] = await Promise.all([
+      import('./services'),
+      import('../bridge/registry'),
+    ]);
+    registry = new OperationRegistry();
+    hostServices = services = createHostServices(ctx, registry, logger, env);
   } catch (error) {
-    logger.error('Não foi possível abrir a janela do Lumora PDV:', error);
+    // Nothing of this process may outlive it: the window that was starting closes too.
+    const opened = await opening;
+    if ('win' in opened) await opened.win.close();
+    lock.release();
+    throw error;
+  }
+
+  // 12. The window.
+  const opened = await opening;
+  if ('error' in opened) {
+    logger.error('Não foi possível abrir a janela do Lumora PDV:', opened.error);
     process.stderr.write(
       'Não foi possível abrir a janela do Lumora PDV. Verifique a instalação do navegador.\n',
     );
-    lock.release();
-    return 4;
+    // What loaded meanwhile is put away as at any quit: the store closes, the lock is freed.
+    await quit(4);
+    return exited;
+  }
+  appWindow = opened.win;
+  if (quitting) {
+    // A signal came while the browser was starting: the quit already ran without it.
+    await appWindow.close();
+    return exited;
   }
 
   // 13. Warm the fiscal worker up 1500 ms after the window exists, however long the page takes
@@ -159,7 +187,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   warmUpTimer = setTimeout(() => {
     warmUpTimer = null;
     if (quitting) return;
-    services.warmUpFiscalWorker().catch(() => {});
+    hostServices.warmUpFiscalWorker().catch(() => {});
   }, FISCAL_WARM_UP_DELAY_MS);
 
   const opener = createDefaultBrowserOpener(env, (address) =>
@@ -350,7 +378,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     }
   };
 
-  services.update.subscribe((state) => {
+  hostServices.update.subscribe((state) => {
     for (const page of appWindow?.context.pages() ?? []) {
       void page
         .evaluate(

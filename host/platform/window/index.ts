@@ -1,5 +1,5 @@
 import { mkdirSync } from 'node:fs';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { browserMajorVersion, windowUserAgent } from './user-agent';
 
 export const WINDOW_TITLE = 'Lumora PDV';
@@ -39,15 +39,9 @@ export function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/**
- * Opens the application window in an installed Chromium-family browser, driven
- * over its DevTools pipe. The page starts blank (orange): the caller installs
- * bindings and routes, then navigates to the interface.
- */
-export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
-  mkdirSync(options.profileDir, { recursive: true });
-  const userAgent = windowUserAgent(await browserMajorVersion(options.executablePath));
-  const args = [
+/** The window's command line: an app window of the product's size, blank (orange) at first. */
+export function windowArgs(userAgent: string): string[] {
+  return [
     `--app=${BLANK_PAGE}`,
     `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
     '--disable-gpu',
@@ -63,6 +57,21 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     // The page tells the window from a plain browser by this token, present from the first request.
     `--user-agent=${userAgent}`,
   ];
+}
+
+/**
+ * Opens the application window in an installed Chromium-family browser, driven
+ * over its DevTools pipe. The page starts blank (orange): the caller installs
+ * bindings and routes, then navigates to the interface.
+ */
+export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
+  mkdirSync(options.profileDir, { recursive: true });
+  // The driver takes about half a second to load: the browser's version is asked meanwhile.
+  const [major, { chromium }] = await Promise.all([
+    browserMajorVersion(options.executablePath),
+    import('playwright-core'),
+  ]);
+  const args = windowArgs(windowUserAgent(major));
   if (options.remoteDebugging) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.executablePath,
