@@ -5,9 +5,7 @@ import { migrate } from './schema';
 import { RESTORE_NOTICE_KEY, restoreNotice, salvageFromDamagedCopy } from './salvage';
 import {
   BUSY_TIMEOUT_MS,
-  copyValidatedDatabase,
   integrityError,
-  normaliseBackupFile,
   quickCheck,
   tempPathFor,
   validateDatabaseFile,
@@ -294,29 +292,56 @@ export class DatabaseFile {
     return null;
   }
 
-  rotateBackups(): void {
-    for (let target = BACKUP_COUNT; target > 1; target -= 1) {
-      const source = backupPath(this.databasePath, target - 1);
-      if (!this.ops.exists(source)) continue;
-      try {
-        normaliseBackupFile(this.ops, source);
-        copyValidatedDatabase(this.ops, source, backupPath(this.databasePath, target));
-      } catch (error) {
-        this.logger.warn(`Backup local inválido não foi rotacionado: ${source}`, error);
-      }
-    }
+  /** True when backup 1 is older than the interval, or was not taken in this run. */
+  isBackupDue(): boolean {
+    return this.lastRefreshAt === null || this.now() - this.lastRefreshAt >= BACKUP_INTERVAL_MS;
   }
 
-  /** After each committed write: rotate and take a fresh backup 1, at most every 5 minutes. */
-  async refreshBackup(db: Database.Database): Promise<void> {
-    if (this.lastRefreshAt !== null && this.now() - this.lastRefreshAt < BACKUP_INTERVAL_MS) return;
+  /**
+   * A fresh backup 1, the older copies moving down to 2 and 3. The new copy is
+   * taken online under a scratch name, checked and flushed first; only then do
+   * the older copies move, by renames, so a cut at any moment leaves whole files
+   * and a copy that fails leaves the backups as they were. The connection keeps
+   * serving meanwhile: what it commits during the copy reaches the copy too, and
+   * a transaction is never half-way between two copy steps. `pause` lets queued
+   * work run between the steps that hold the thread.
+   */
+  async refreshBackup(db: Database.Database, pause: () => Promise<void>): Promise<void> {
     const newest = backupPath(this.databasePath, 1);
     try {
-      this.rotateBackups();
-      await writeLiveBackup(this.ops, db, newest);
+      await writeLiveBackup(this.ops, db, newest, async () => {
+        await pause();
+        this.rotateBackups();
+      });
       this.lastRefreshAt = this.now();
     } catch (error) {
       this.logger.warn(`Não foi possível atualizar o backup local: ${newest}`, error);
+    }
+  }
+
+  /**
+   * Makes room for a new backup 1: 2 → 3, then 1 → 2. A copy that cannot move
+   * keeps its place, and the one above it then stays where it is rather than
+   * replace it.
+   */
+  private rotateBackups(): void {
+    let roomAbove = true;
+    for (let target = BACKUP_COUNT; target > 1; target -= 1) {
+      const source = backupPath(this.databasePath, target - 1);
+      if (!this.ops.exists(source)) {
+        roomAbove = true;
+        continue;
+      }
+      if (!roomAbove) continue;
+      const destination = backupPath(this.databasePath, target);
+      try {
+        this.ops.removeCompanions(destination);
+        this.ops.renameDurably(source, destination);
+        roomAbove = true;
+      } catch (error) {
+        roomAbove = false;
+        this.logger.warn(`Backup local não foi rotacionado: ${source}`, error);
+      }
     }
   }
 

@@ -102,6 +102,11 @@ export class FileOps {
     for (const suffix of SIDECAR_SUFFIXES) this.removeIfExists(dbPath + suffix);
   }
 
+  /** Before a rename onto `dbPath`: a journal or log left beside that name would be applied to the new file. */
+  removeCompanions(dbPath: string): void {
+    for (const suffix of SCRATCH_SUFFIXES) this.removeIfExists(dbPath + suffix);
+  }
+
   /** Removes a scratch file and its sidecars; a file that cannot go is logged and left. */
   cleanupTemp(tempPath: string): void {
     for (const candidate of [tempPath, ...SCRATCH_SUFFIXES.map((s) => tempPath + s)]) {

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createLocalStoreCore,
   FOLDER_IN_USE_MESSAGE,
@@ -184,22 +184,30 @@ describe('write queue', () => {
 });
 
 describe('backup refresh', () => {
-  it('refreshes after the first write, then at most every 5 minutes counted from it, rotating 1 → 2 → 3', async () => {
+  it('runs beside the queue after the first write, then at most every 5 minutes counted from it, rotating 1 → 2 → 3', async () => {
     const s = open();
     await s.withRead(() => undefined);
+    await s.whenBackupCurrent();
     expect(backupKeys(1)).toBeNull();
     await s.withWrite(put('w1'));
+    // The write is answered once committed; the copy waits for a quiet moment.
+    expect(backupKeys(1)).toBeNull();
+    await s.whenBackupCurrent();
+    expect(backupKeys(1)).toEqual(['w1']);
     clock += 2 * MINUTE;
     await s.withWrite(put('w2'));
     clock += 2 * MINUTE + 59_000;
     await s.withWrite(put('w3'));
+    await s.whenBackupCurrent();
     expect([backupKeys(1), backupKeys(2)]).toEqual([['w1'], null]);
 
     clock += 1000;
     await s.withWrite(put('w4'));
+    await s.whenBackupCurrent();
     expect([backupKeys(1), backupKeys(2), backupKeys(3)]).toEqual([['w1', 'w2', 'w3', 'w4'], ['w1'], null]);
     clock += 5 * MINUTE;
     await s.withWrite(put('w5'));
+    await s.whenBackupCurrent();
     expect([backupKeys(1), backupKeys(2), backupKeys(3)]).toEqual([
       ['w1', 'w2', 'w3', 'w4', 'w5'],
       ['w1', 'w2', 'w3', 'w4'],
@@ -208,52 +216,119 @@ describe('backup refresh', () => {
     expect(tempFilesIn(dir.dataDir)).toEqual([]);
   });
 
+  it('starts by itself once the queue is quiet, and closing takes a refresh still waiting', async () => {
+    const quiet = open({ backupQuietMs: 20 });
+    await quiet.withWrite(put('w1'));
+    await vi.waitFor(() => expect(backupKeys(1)).toEqual(['w1']));
+    await quiet.close();
+
+    clock += 6 * MINUTE;
+    const waiting = open({ backupQuietMs: 60 * MINUTE });
+    await waiting.withWrite(put('w2'));
+    expect(backupKeys(1)).toEqual(['w1']);
+    await waiting.close();
+    expect([backupKeys(1), backupKeys(2)]).toEqual([['w1', 'w2'], ['w1']]);
+  });
+
+  it('answers writes while the copy is under way; the copy holds what was committed before it was taken', async () => {
+    const temp = `${dir.dbPath}.backup-1.${process.pid}.tmp`;
+    const events: string[] = [];
+    const pending: Promise<unknown>[] = [];
+    let s: LocalStoreCore | null = null;
+    const writeNow = (key: string) => {
+      if (!s) return;
+      pending.push(s.withWrite(put(key)).then(() => events.push(key)));
+    };
+    let started = false;
+    s = open({
+      fs: {
+        existsSync: (p) => {
+          // The refresh begins by clearing its scratch name.
+          if (p === temp && !started && s) {
+            started = true;
+            writeNow('during');
+          }
+          return fs.existsSync(p);
+        },
+        openSync: (p, flags) => {
+          // The copy is taken and checked; it is being flushed before it takes its place.
+          if (p === temp && flags === 'r+') writeNow('after the copy');
+          return fs.openSync(p, flags);
+        },
+        renameSync: (from, to) => {
+          fs.renameSync(from, to);
+          if (to.endsWith('.backup-1')) events.push('backup 1 in place');
+        },
+      },
+    });
+    await s.withWrite((db) => {
+      const insert = db.prepare("INSERT INTO pdv_metadata (key, value, updated_at) VALUES (?, ?, 't')");
+      for (let i = 0; i < 3000; i += 1) insert.run(`fill-${i}`, 'x'.repeat(1000));
+    });
+    await s.whenBackupCurrent();
+    await Promise.all(pending);
+    expect(events).toEqual(['during', 'after the copy', 'backup 1 in place']);
+    const held = backupKeys(1)!;
+    expect(held.slice(-2)).toEqual(['fill-2999', 'during']);
+    expect(await keys(s)).toContain('after the copy');
+    expect(tempFilesIn(dir.dataDir)).toEqual([]);
+  });
+
   it.each([
-    // Every flush fails: the rotation copies and the new backup 1 fail, the refresh is retried by the next write.
+    // The new copy cannot be flushed: the refresh is dropped, the backups stay as they were and the next write retries.
     [
-      'disk full while flushing',
+      'disk full while flushing the new copy',
       'fsync',
       `Não foi possível atualizar o backup local: BACKUP-1`,
-      [['w1', 'w2'], ['w1']],
-      ['w1', 'w2', 'w3', 'w4'],
+      [['w1', 'w2'], ['w1'], null],
+      [
+        ['w1', 'w2', 'w3', 'w4'],
+        ['w1', 'w2'],
+      ],
     ],
-    // Only file copies fail: rotation is logged per pair, the online backup still refreshes backup 1.
+    // Backup 2 cannot move: it keeps its place, backup 1 is not moved over it, and the new copy still takes the first place.
     [
-      'disk full while copying a backup to rotate it',
-      'write',
-      `Backup local inválido não foi rotacionado: BACKUP-1`,
+      'backup 2 cannot move down',
+      'rename',
+      `Backup local não foi rotacionado: BACKUP-2`,
+      [['w1', 'w2', 'w3'], ['w1'], null],
       [['w1', 'w2', 'w3'], ['w1']],
-      ['w1', 'w2', 'w3'],
     ],
   ])(
     '%s: the write succeeds, no backup is half-written, no scratch file stays',
-    async (_, where, logged, whileFull, afterwards) => {
-      let full = false;
+    async (_, where, logged, whileFailing, afterwards) => {
+      let failing = false;
       const s = open({
         fs: {
           fsyncSync: (fd) => {
-            if (full && where === 'fsync') throw errnoError('ENOSPC', 'fsync');
+            if (failing && where === 'fsync') throw errnoError('ENOSPC', 'fsync');
             fs.fsyncSync(fd);
           },
-          writeSync: (fd, buffer, offset, length, position) => {
-            if (full && where === 'write') throw errnoError('ENOSPC', 'write');
-            return fs.writeSync(fd, buffer, offset, length, position);
+          renameSync: (from, to) => {
+            if (failing && where === 'rename' && to.endsWith('.backup-3')) throw errnoError('EIO', 'rename');
+            fs.renameSync(from, to);
           },
         },
       });
       await s.withWrite(put('w1'));
+      await s.whenBackupCurrent();
       clock += 6 * MINUTE;
       await s.withWrite(put('w2'));
+      await s.whenBackupCurrent();
       clock += 6 * MINUTE;
-      full = true;
+      failing = true;
       await expect(s.withWrite(put('w3'))).resolves.toBe(1);
-      expect(log.messages()).toContain(logged.replace('BACKUP-1', `${dir.dbPath}.backup-1`));
-      expect([backupKeys(1), backupKeys(2)]).toEqual(whileFull);
+      await s.whenBackupCurrent();
+      expect(log.messages()).toContain(
+        logged.replace('BACKUP-1', `${dir.dbPath}.backup-1`).replace('BACKUP-2', `${dir.dbPath}.backup-2`),
+      );
+      expect([backupKeys(1), backupKeys(2), backupKeys(3)]).toEqual(whileFailing);
       expect(tempFilesIn(dir.dataDir)).toEqual([]);
 
-      full = false;
+      failing = false;
       await s.withWrite(put('w4'));
-      expect(backupKeys(1)).toEqual(afterwards);
+      await s.whenBackupCurrent();
+      expect([backupKeys(1), backupKeys(2)]).toEqual(afterwards);
       expect(tempFilesIn(dir.dataDir)).toEqual([]);
     },
   );
@@ -271,9 +346,9 @@ describe('backup refresh', () => {
         },
       },
     });
-    await s.withRead(() => undefined);
-    const started = performance.now();
     await s.withWrite(put('w1'));
+    const started = performance.now();
+    await s.whenBackupCurrent();
     expect(performance.now() - started).toBeGreaterThanOrEqual(145);
     expect(busy).toBe(2);
     expect(backupKeys(1)).toEqual(['w1']);

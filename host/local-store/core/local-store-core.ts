@@ -11,6 +11,11 @@ export interface LocalStoreCoreOptions {
   /** File-system calls to replace, for tests that inject failures. */
   fs?: Partial<StoreFileSystem>;
   logger?: StoreLogger;
+  /**
+   * How long the queue must stay idle before a due backup refresh starts (default 2 s),
+   * so a burst of work (the window's start) is not slowed by the copy; 0 starts it at once.
+   */
+  backupQuietMs?: number;
 }
 
 export type SqlParams = unknown[] | Record<string, unknown>;
@@ -34,6 +39,12 @@ export interface LocalStoreCore {
   /** For quit: lets queued work finish within `timeoutMs`, then closes for good. */
   drainAndClose(timeoutMs: number): Promise<void>;
   getRestoreInfo(): RestoreInfo;
+  /**
+   * Starts a backup refresh that is waiting for a quiet moment and resolves once none is
+   * waiting or running: backup 1 then holds every write acknowledged before the call, unless
+   * a refresh within the last 5 minutes already made it current or the copy failed (logged).
+   */
+  whenBackupCurrent(): Promise<void>;
   readonly databasePath: string;
 }
 
@@ -57,6 +68,10 @@ interface CloseItem {
   resolve(): void;
 }
 type QueueItem = WriteItem | ReadItem | CloseItem;
+
+/** A due refresh starts at the latest this long after the write that made it due, quiet or not. */
+const BACKUP_MAX_DELAY_MS = 60_000;
+const DEFAULT_BACKUP_QUIET_MS = 2000;
 
 /** Writes queued at the same moment share one commit, each inside its own savepoint. */
 const MAX_GROUP_SIZE = 200;
@@ -83,6 +98,8 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function runWork(work: Work<unknown>, db: Database.Database): unknown {
   const value = work(db);
   if (isThenable(value)) {
@@ -106,6 +123,15 @@ class Store implements LocalStoreCore {
   private closedForGood = false;
   /** Set once quitting has closed the file under unfinished work: nothing may open it again. */
   private refuseOpen = false;
+  /**
+   * The backup refresh runs beside the queue, never inside it: a write is answered once
+   * committed, and the copy follows once the queue has been idle for `backupQuietMs`.
+   */
+  private readonly backupQuietMs: number;
+  private backupWantedSince: number | null = null;
+  private backupTimer: NodeJS.Timeout | null = null;
+  private backupRun: Promise<void> | null = null;
+  private lastActivity = 0;
 
   constructor(options: LocalStoreCoreOptions) {
     this.logger = options.logger ?? defaultLogger;
@@ -114,6 +140,7 @@ class Store implements LocalStoreCore {
     this.file = new DatabaseFile(dataDir, ops, options.now ?? Date.now);
     this.databasePath = this.file.databasePath;
     this.folderKey = dataDir;
+    this.backupQuietMs = Math.max(0, options.backupQuietMs ?? DEFAULT_BACKUP_QUIET_MS);
   }
 
   getRestoreInfo(): RestoreInfo {
@@ -153,6 +180,12 @@ class Store implements LocalStoreCore {
     });
   }
 
+  whenBackupCurrent(): Promise<void> {
+    return (this.backupRun ?? Promise.resolve()).then(() =>
+      this.backupWantedSince === null ? undefined : this.startBackup(),
+    );
+  }
+
   close(): Promise<void> {
     if (this.closedForGood) return Promise.resolve();
     return new Promise<void>((resolve) => this.enqueue({ kind: 'close', resolve }));
@@ -186,6 +219,7 @@ class Store implements LocalStoreCore {
       return;
     }
     this.queue.push(item);
+    this.lastActivity = performance.now();
     if (this.pumping) return;
     this.pumping = true;
     void this.pump();
@@ -195,7 +229,7 @@ class Store implements LocalStoreCore {
     try {
       while (this.queue.length > 0) {
         // Let callers woken by the previous step queue their next writes, so they can share a commit.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await nextTurn();
         const head = this.queue[0];
         if (!head) continue;
         if (head.kind === 'write') {
@@ -209,13 +243,72 @@ class Store implements LocalStoreCore {
           await this.runRead(head);
         } else {
           this.queue.shift();
+          // A backup that is due is taken before the file closes: the next start finds it.
+          await this.whenBackupCurrent();
           this.closeConnection();
           head.resolve();
         }
+        this.lastActivity = performance.now();
       }
     } finally {
       this.pumping = false;
     }
+  }
+
+  /** After a committed write: a due refresh waits for a quiet moment. */
+  private askForBackup(): void {
+    if (!this.file.isBackupDue()) return;
+    this.backupWantedSince ??= performance.now();
+    this.armBackupTimer();
+  }
+
+  private armBackupTimer(): void {
+    if (this.backupTimer || this.backupRun || this.backupWantedSince === null) return;
+    const now = performance.now();
+    const wait = Math.max(
+      0,
+      Math.min(
+        this.backupQuietMs - (now - this.lastActivity),
+        BACKUP_MAX_DELAY_MS - (now - this.backupWantedSince),
+      ),
+    );
+    this.backupTimer = setTimeout(() => {
+      this.backupTimer = null;
+      this.onBackupTimer();
+    }, wait);
+    // A refresh still waiting never keeps the process alive; closing takes it first.
+    this.backupTimer.unref();
+  }
+
+  private onBackupTimer(): void {
+    const since = this.backupWantedSince;
+    if (since === null || this.backupRun) return;
+    const now = performance.now();
+    const busy =
+      this.backupQuietMs > 0 && (this.queue.length > 0 || now - this.lastActivity < this.backupQuietMs);
+    if (busy && now - since < BACKUP_MAX_DELAY_MS) {
+      // Work arrived meanwhile: wait for the next quiet moment.
+      if (this.queue.length > 0) this.lastActivity = now;
+      this.armBackupTimer();
+      return;
+    }
+    void this.startBackup();
+  }
+
+  private startBackup(): Promise<void> {
+    if (this.backupRun) return this.backupRun;
+    if (this.backupTimer) clearTimeout(this.backupTimer);
+    this.backupTimer = null;
+    this.backupWantedSince = null;
+    const db = this.connection;
+    if (!db || !this.file.isBackupDue()) return Promise.resolve();
+    // The refresh reports its own failures; they never reach the writers.
+    const run = this.file.refreshBackup(db, nextTurn).finally(() => {
+      this.backupRun = null;
+      this.armBackupTimer();
+    });
+    this.backupRun = run;
+    return run;
   }
 
   private getDatabase(): Promise<Database.Database> {
@@ -372,12 +465,11 @@ class Store implements LocalStoreCore {
 
   private async runWrites(batch: WriteItem[]): Promise<void> {
     const outcomes = batch.length === 1 ? [await this.runSingle(batch[0])] : await this.runGroup(batch);
-    // The refresh reports its own failures; they never reach the writers.
-    if (outcomes.some((o) => o.ok) && this.connection) await this.file.refreshBackup(this.connection);
     outcomes.forEach((outcome, i) => {
       if (outcome.ok) batch[i].resolve(outcome.value);
       else batch[i].reject(outcome.error);
     });
+    if (outcomes.some((o) => o.ok)) this.askForBackup();
   }
 
   private async runRead(item: ReadItem): Promise<void> {

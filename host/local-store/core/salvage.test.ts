@@ -31,9 +31,10 @@ async function sell(store: LocalStore, n: number) {
 async function salesAfterTheBackup(): Promise<{ dbPath: string; dir: string }> {
   t = openTestStore();
   for (const n of [1, 2, 3]) await sell(t.store, n);
-  // The next write is the first after the backup interval: it refreshes the backup.
   t.tick(6 * 60 * 1000);
   await t.store.saveState({ scope, state: { sales: ['venda-1', 'venda-2', 'venda-3'] } });
+  await t.store.core.whenBackupCurrent();
+  // Within the backup interval: the later writes do not refresh it.
   t.tick(1000);
   for (const n of [4, 5, 6]) await sell(t.store, n);
   await t.store.saveState({ scope, state: { sales: [1, 2, 3, 4, 5, 6].map((n) => `venda-${n}`) } });

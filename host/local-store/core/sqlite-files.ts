@@ -77,25 +77,16 @@ export function normaliseBackupFile(ops: FileOps, filePath: string): void {
   ops.removeSidecars(filePath);
 }
 
-/** Copies a database file onto `destination` through a checked temporary file. */
-export function copyValidatedDatabase(ops: FileOps, source: string, destination: string): void {
-  const temp = tempPathFor(destination);
-  ops.cleanupTemp(temp);
-  try {
-    ops.durableCopy(source, temp);
-    normaliseBackupFile(ops, temp);
-    ops.renameDurably(temp, destination);
-    normaliseBackupFile(ops, destination);
-  } finally {
-    ops.cleanupTemp(temp);
-  }
-}
-
-/** Online copy of the open database into `destination`, 100 pages per step. */
+/**
+ * Online copy of the open database into `destination`, 100 pages per step: taken
+ * under a scratch name, checked, flushed and renamed into place; `beforeRename`
+ * runs once the copy is sound (the rotation of older copies).
+ */
 export async function writeLiveBackup(
   ops: FileOps,
   db: Database.Database,
   destination: string,
+  beforeRename: () => void | Promise<void> = () => undefined,
 ): Promise<void> {
   const temp = tempPathFor(destination);
   ops.cleanupTemp(temp);
@@ -104,8 +95,9 @@ export async function writeLiveBackup(
     makeFilePrivate(temp);
     normaliseBackupFile(ops, temp);
     ops.fsyncFile(temp);
+    await beforeRename();
+    ops.removeCompanions(destination);
     ops.renameDurably(temp, destination);
-    normaliseBackupFile(ops, destination);
   } finally {
     ops.cleanupTemp(temp);
   }
