@@ -165,6 +165,42 @@ const CONFIRMATION_WATCH = `
   undefined;
 `;
 
+/**
+ * Installed as soon as the window is reached: the page time at which the open-shift button
+ * is enabled (or the sale is shown) and the page is free to take the next key. Locator
+ * polling would add up to half a second of its own and a wait behind every long task.
+ */
+const SELL_READY_WATCH = `
+  window.__sellReady = new Promise((resolve) => {
+    const ready = () =>
+      document.querySelector('section[aria-label="Venda atual"]') ||
+      [...document.querySelectorAll('button')].some(
+        (button) => !button.disabled && /^\\s*Abrir Turno/.test(button.textContent || ''),
+      );
+    const settle = () => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    };
+    if (ready()) return settle();
+    const watcher = new MutationObserver(() => {
+      if (!ready()) return;
+      watcher.disconnect();
+      settle();
+    });
+    watcher.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+  });
+  undefined;
+`;
+
+/** Milliseconds from `began` (epoch) to the sell-ready moment the watch saw. */
+async function sellReadyAt(page: Page, began: number): Promise<number> {
+  const [origin, ready] = (await page.evaluate(
+    `window.__sellReady.then((at) => [performance.timeOrigin, at])`,
+  )) as [number, number];
+  return Math.round(origin + ready - began);
+}
+
 /** Sells one product with Pix; answers the milliseconds from the confirming Enter to the dialog. */
 async function timedSale(page: Page, pick: number): Promise<number> {
   await addProduct(page, (count) => pick % Math.min(count, 12));
@@ -232,14 +268,17 @@ async function measure(size: Size): Promise<Row> {
     for (let round = 0; round < 2; round++) {
       const began = Date.now();
       app = await launchApp({ dataDir, env });
+      await app.page.evaluate(SELL_READY_WATCH);
       app.page.setDefaultTimeout(START_MS);
       await waitForCashier(app.page, START_MS);
-      coldStart = Math.min(coldStart, Date.now() - began);
+      const seen = Date.now() - began;
+      const ready = await sellReadyAt(app.page, began);
+      coldStart = Math.min(coldStart, ready);
       const load = (await app.page.evaluate(
         `performance.getEntriesByType('measure').filter((e) => e.name.startsWith('lumora:workspace-')).map((e) => [e.name.slice(17), Math.round(e.startTime), Math.round(e.duration)])`,
       )) as number[][];
       progress(
-        `início ${round + 1}: ${Date.now() - began} ms; etapas (início, duração): ${JSON.stringify(load)}`,
+        `início ${round + 1}: ${ready} ms (visto pelo localizador em ${seen} ms); etapas (início, duração): ${JSON.stringify(load)}`,
       );
       if (round === 0) {
         await app.stop();
