@@ -432,7 +432,7 @@ export async function runPowerCutSuite(options: SuiteOptions): Promise<SuiteSumm
       };
 
       if (mode === 'backup') {
-        // The first write of a run refreshes the backup: cut while its copy is being written.
+        // A backup is refreshed soon after the first write of a run: cut while its copy is being written.
         const dataFolder = join(dataDir, 'data');
         timers.push(
           setInterval(() => {

@@ -46,8 +46,9 @@ function rawCommits(folder: string): number {
 
 async function queuedCommits(folder: string): Promise<{ sequential: number; overlapping: number }> {
   const store = createLocalStoreCore({ userDataDir: folder, logger: quiet });
-  // The first write of a run takes the first backup; keep it out of the figures.
+  // The first write of a run asks for the first backup; keep it out of the figures.
   await store.withWrite((db) => db.prepare(INSERT).run('warm-up', VALUE));
+  await store.whenBackupCurrent();
 
   let started = performance.now();
   for (let i = 0; i < COMMITS; i += 1) {
@@ -95,7 +96,7 @@ function makeLargeDatabase(folder: string, megabytes: number): void {
 
 async function timeLargeOpen(
   folder: string,
-): Promise<{ sizeMb: number; openMs: number; firstWriteMs: number }> {
+): Promise<{ sizeMb: number; openMs: number; firstWriteMs: number; backupMs: number }> {
   makeLargeDatabase(folder, OPEN_MB);
   const dbPath = path.join(folder, 'data', 'lumora-pdv.sqlite');
   const sizeMb = fs.statSync(dbPath).size / 1024 / 1024;
@@ -106,8 +107,11 @@ async function timeLargeOpen(
   started = performance.now();
   await store.withWrite((db) => db.prepare(INSERT).run('first', VALUE));
   const firstWriteMs = performance.now() - started;
+  started = performance.now();
+  await store.whenBackupCurrent();
+  const backupMs = performance.now() - started;
   await store.close();
-  return { sizeMb, openMs, firstWriteMs };
+  return { sizeMb, openMs, firstWriteMs, backupMs };
 }
 
 async function main(): Promise<void> {
@@ -131,8 +135,8 @@ async function main(): Promise<void> {
     console.log(
       `open of a ${large.sizeMb.toFixed(0)} MB database (validation + migration + integrity check): ${large.openMs.toFixed(0)} ms`,
     );
-    console.log(`first write after it (commit + first backup): ${large.firstWriteMs.toFixed(0)} ms`);
-    console.log(`open + first backup: ${(large.openMs + large.firstWriteMs).toFixed(0)} ms`);
+    console.log(`first write after it (answered at its commit): ${large.firstWriteMs.toFixed(0)} ms`);
+    console.log(`the first backup, taken beside the queue: ${large.backupMs.toFixed(0)} ms`);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -213,7 +213,8 @@ async function enqueueBench(): Promise<void> {
   });
   const raw = openRawCommits(dir);
   try {
-    await store.enqueueEvent(event(-1, 'warm')); // opens the file and takes the first backup
+    await store.enqueueEvent(event(-1, 'warm')); // opens the file; the first backup follows
+    await store.core.whenBackupCurrent();
     const ratios: number[] = [];
     let rawMs = 0;
     let sequentialMs = 0;

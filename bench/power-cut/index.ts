@@ -76,6 +76,7 @@ async function completion(withSnapshot: boolean): Promise<number> {
 try {
   // Warm-up, which also takes the run's first backup refresh out of the figures.
   for (let i = 0; i < 20; i++) await completion(true);
+  await store.core.whenBackupCurrent();
   const eventOnly: number[] = [];
   const durable: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {

@@ -185,11 +185,12 @@ describe('after a restore from backup', () => {
     try {
       await store.close();
       store = openStoreDesktop(dir);
-      // The first write takes the backup: it holds the open shift and none of the sales.
+      // The backup follows the first write: it holds the open shift and none of the sales.
       await store.desktop.saveState({
         scope: SCOPE,
         state: buildSnapshot({ ...emptyWorkspace(), session: shift }, new Date().toISOString()),
       });
+      await store.store.core.whenBackupCurrent();
       for (const id of ['venda-a', 'venda-b', 'venda-c']) {
         const event = saleCompletedEvent(shift, sale(id));
         await store.desktop.enqueueEvent({ scope: SCOPE, ...event });

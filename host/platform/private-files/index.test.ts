@@ -36,6 +36,7 @@ describe.runIf(process.platform !== 'win32')('a private data folder', () => {
       payload: { eventId: 'e1' },
     });
     await store.store.saveState({ scope: 'local:d', state: { funcionarios: ['hash'] } });
+    await store.store.core.whenBackupCurrent();
     createLogger(store.dir, true).warn('linha de teste');
     expect(readdirSync(join(store.dir, 'logs'))).not.toEqual([]);
     expect(readableByOthers(store.dir).filter((path) => path !== store!.dir)).toEqual([]);
