@@ -67,6 +67,8 @@ export class AccountApi {
   private readonly statements = new Map<string, Database.Statement>();
   /** The fiscal emission calls received (path and body, the credential left out), for the tests. */
   private readonly fiscalRequests: Rec[] = [];
+  /** Each poll for web requests, with the ids it answered, so a test can tell a poll was seen. */
+  private readonly webPolls: { em: string; emissoes: unknown[] }[] = [];
 
   constructor(private readonly db: Db) {}
 
@@ -762,6 +764,7 @@ export class AccountApi {
       `SELECT * FROM emissoes WHERE pdv_id = ? AND origem = 'web' AND iniciada_em IS NULL
          AND descartada_em IS NULL AND erro IS NULL ORDER BY id`,
     ).all(pdvId) as Rec[];
+    this.webPolls.push({ em: nowIso(), emissoes: rows.map((row) => row.id) });
     return { emissoes: rows.map(emissionRecord) };
   }
 
@@ -1147,6 +1150,7 @@ export class AccountApi {
       recebimentos: this.sql('SELECT * FROM recebimentos ORDER BY id').all(),
       suporte_remoto: this.sql('SELECT * FROM suporte_remoto').all(),
       fiscal: this.fiscalRequests,
+      consultas_web: this.webPolls,
     };
   }
 
@@ -1167,15 +1171,36 @@ export class AccountApi {
       venda_id: saleId,
       status: 'autorizada',
     };
-    if (typeof dados.xml_autorizado_conteudo !== 'string') {
-      dados.xml_autorizado_conteudo = `<?xml version="1.0" encoding="UTF-8"?><nfeProc><NFe><infNFe Id="NFe${text(dados.chave)}"></infNFe></NFe></nfeProc>`;
-    }
+    if (typeof dados.xml_autorizado_conteudo !== 'string')
+      dados.xml_autorizado_conteudo = authorizedXml(dados, now);
     const inserted = this.sql(
       `INSERT INTO documentos_fiscais (pdv_id, id, venda_id, status, dados, impressao, recebido_em, atualizado_em)
          VALUES (?, ?, ?, 'autorizada', ?, '{}', ?, ?)`,
     ).run(pdvId, id, saleId, JSON.stringify(dados), now, now);
     return { ...dados, api_nf_id: Number(inserted.lastInsertRowid) };
   }
+}
+
+const escapeXml = (value: unknown) =>
+  text(value).replace(
+    /[<>&"']/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
+
+/** An authorised note's XML as SEFAZ returns it: the document with its protocol, cStat 100. */
+function authorizedXml(document: Rec, when: string): string {
+  const chave = escapeXml(document.chave);
+  const tpAmb = text(document.ambiente) === 'producao' ? '1' : '2';
+  const total = (Math.round(num(document.total_centavos) ?? 0) / 100).toFixed(2);
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?><nfeProc xmlns="http://www.portalfiscal.inf.br/nfe" versao="4.00">' +
+    `<NFe><infNFe Id="NFe${chave}" versao="4.00"><ide><mod>${escapeXml(document.modelo)}</mod>` +
+    `<serie>${escapeXml(document.serie)}</serie><nNF>${escapeXml(document.numero)}</nNF><dhEmi>${when}</dhEmi>` +
+    `<tpAmb>${tpAmb}</tpAmb></ide><total><ICMSTot><vNF>${total}</vNF></ICMSTot></total></infNFe></NFe>` +
+    `<protNFe versao="4.00"><infProt><tpAmb>${tpAmb}</tpAmb><chNFe>${chave}</chNFe><dhRecbto>${when}</dhRecbto>` +
+    `<nProt>${escapeXml(document.protocolo)}</nProt><cStat>100</cStat><xMotivo>Autorizado o uso da NF-e</xMotivo>` +
+    '</infProt></protNFe></nfeProc>'
+  );
 }
 
 function ok(body: unknown): ApiAnswer {

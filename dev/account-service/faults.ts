@@ -1,6 +1,7 @@
 /**
  * Faults on demand, so tests and demos can see how the cashier copes with a misbehaving service.
- * Each fault applies to one path (or a prefix ending in "*", or "*" for every API path) for the
+ * Each fault applies to one path (a "*" matches any characters: "/pdvs/*" is a prefix, "*" every
+ * API path, and one in the middle stands for an id, as in the start of any emission) for the
  * next `count` matching calls (default 1), or for every call when `persistent` is set.
  */
 
@@ -65,10 +66,14 @@ export class FaultTable {
   }
 }
 
+// A "*" stands for any run of characters, at the end (a prefix) or in the middle (an id).
 function matches(pattern: string, path: string): boolean {
-  if (pattern === '*') return true;
-  if (pattern.endsWith('*')) return path.startsWith(pattern.slice(0, -1));
-  return pattern === path;
+  if (!pattern.includes('*')) return pattern === path;
+  const source = pattern
+    .split('*')
+    .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('.*');
+  return new RegExp(`^${source}$`, 's').test(path);
 }
 
 export function parseFault(value: unknown): Fault {

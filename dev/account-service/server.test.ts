@@ -7,6 +7,7 @@ import {
   createAccountClient,
   type AccountClient,
 } from '../../cashier/src/account/client';
+import { isAuthorizedXml } from '../../host/fiscal-worker-service/emission/documents';
 import { type AccountService, startAccountService } from './server';
 import { sha256Hex } from './seed';
 
@@ -550,6 +551,22 @@ describe('fiscal documents, catalogue, shifts and emissions', () => {
     ).toMatchObject({ existente: false, emissao: { tipo: 'individual' } });
   });
 
+  it('plants an authorised note whose XML the PDV accepts for import', async () => {
+    const { pair } = await pairDevice();
+    const chave = '31261211222333000181650010000009991000009990';
+    await admin('documento-autorizado', {
+      pdv_id: 1,
+      venda_id: 'venda-plantada',
+      documento: { chave, numero: 999, protocolo: '131260000000999' },
+    });
+    const { documento } = (await client.postJson('/pdvs/fiscal/vendas/venda-plantada', {
+      ...pair,
+      ambiente: 'homologacao',
+    })) as { documento: Rec };
+    expect(documento).toMatchObject({ status: 'autorizada', chave, numero: 999, modelo: '65' });
+    expect(isAuthorizedXml(chave, String(documento.xml_autorizado_conteudo))).toBe(true);
+  });
+
   it("answers a sale's fiscal document of the asked environment, the authorised one first", async () => {
     const { pair } = await pairDevice();
     const doc = (id: string, ambiente: string, status: string) => ({
@@ -597,6 +614,17 @@ describe('faults on demand', () => {
     await expect(client.postJson('/pdvs/catalogo', pair)).resolves.toBeUndefined();
     await expect(client.postJson('/pdvs/sessao', pair)).resolves.toBeUndefined();
     await expect(client.postJson('/pdvs/sessao', pair)).resolves.toMatchObject({ pdv: { id: 1 } });
+  });
+
+  it('a "*" in the middle of the path stands for an id', async () => {
+    const { pair } = await pairDevice();
+    await admin('faults', { add: { path: '/pdvs/fiscal/emissoes/*/iniciar', kind: 'error500' } });
+    await expect(client.postJson('/pdvs/sessao', pair)).resolves.toMatchObject({ pdv: { id: 1 } });
+    const error = await fails(
+      client.postJson('/pdvs/fiscal/emissoes/77/iniciar', { ...pair, tipo: 'individual' }),
+    );
+    expect(error.status).toBe(500);
+    expect(await admin('faults', {})).toEqual({ faults: [] });
   });
 
   it('a hang lasts until the client gives up; a delay only slows the answer', async () => {

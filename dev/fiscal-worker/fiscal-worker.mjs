@@ -4,12 +4,13 @@
 // One-shot: one JSON request on standard input, one JSON response line on standard output.
 // With --server: one response line per request line, in order, and nothing else on standard output.
 //
-// Faults, from LUMORA_FISCAL_SIM_FAULT and/or the request's config.simulador.falha (comma-separated;
+// Faults, from LUMORA_FISCAL_SIM_FAULT, the file LUMORA_FISCAL_SIM_FAULT_FILE names (read at each request)
+// and/or the request's config.simulador.falha (comma-separated or one a line;
 // "name@command" limits one to a command): hang, crash, garbage, invalid-json, null-data, split-utf8,
 // stray-line, trailing-line, progress, grandchild, linger, reject, sefaz-down, print-fail, chave-existente,
 // delay=MS.
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { foldersOf, handleCommand, knownDocumentReader, stateDirOf } from './commands.mjs';
@@ -20,12 +21,23 @@ const HANG_MS = Number(env.LUMORA_FISCAL_SIM_HANG_MS) || 600000;
 const LINGER_MS = 60000;
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
+/** LUMORA_FISCAL_SIM_FAULT_FILE: faults read afresh for every request, so a test can change them while the worker runs. */
+function faultsFromFile() {
+  const file = env.LUMORA_FISCAL_SIM_FAULT_FILE;
+  if (!file) return '';
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 function faultsOf(request) {
   const fromConfig = request?.config?.simulador?.falha ?? [];
-  const words = [env.LUMORA_FISCAL_SIM_FAULT ?? '', ...[fromConfig].flat()].join(',');
+  const words = [env.LUMORA_FISCAL_SIM_FAULT ?? '', faultsFromFile(), ...[fromConfig].flat()].join(',');
   const faults = new Map();
   for (const entry of words
-    .split(',')
+    .split(/[,\n]/)
     .map((word) => word.trim())
     .filter(Boolean)) {
     const [fault, onlyFor] = entry.split('@');

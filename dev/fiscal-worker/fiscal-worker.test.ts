@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FiscalResponse, JsonRecord } from '../../contract';
 import {
@@ -173,5 +174,15 @@ describe('fiscal worker simulator', () => {
     const logged = JSON.stringify(harness.requests());
     expect(logged).not.toContain('segredo-pfx');
     expect(logged).not.toContain('CSC-123');
+  });
+
+  it('reads the fault file afresh at each request, one fault a line', async () => {
+    harness = createHarness((root) => ({ LUMORA_FISCAL_SIM_FAULT_FILE: path.join(root, 'falhas.txt') }));
+    const file = path.join(harness.root, 'falhas.txt');
+    expect((await send('emitir-nfce', salePayload(40))).status).toBe('autorizada');
+    writeFileSync(file, 'reject@emitir-nfce\nprint-fail@imprimir-danfe\n');
+    expect((await send('emitir-nfce', salePayload(41))).status).toContain('rejeitada');
+    writeFileSync(file, '');
+    expect((await send('emitir-nfce', salePayload(42))).status).toBe('autorizada');
   });
 });

@@ -21,13 +21,21 @@ import {
   fiscalModelLabel,
   fiscalReadinessIssues,
   joinReadinessIssues,
-  storedPayloadOf,
   type Consolidation,
   type FiscalCatalog,
   type FiscalModel,
 } from './payload';
 import { fiscalEnvironment, isFiscalEmissionEnabled } from './settings';
-import { authorizedXmlPath, dedupeFiscalDocuments, fiscalStatusBadge, isContingencyDocument } from './status';
+import {
+  authorizedXmlPath,
+  dedupeFiscalDocuments,
+  fiscalStatusBadge,
+  isContingencyDocument,
+  isSettledFailure,
+  replacedDocumentIds,
+} from './status';
+
+export { isSettledFailure, replacedDocumentIds };
 
 export const TEXTS = {
   running: 'Aguarde a emissão fiscal em andamento.',
@@ -288,37 +296,6 @@ export function danfeMessage(response: FiscalResponse | null, reprint: boolean, 
 }
 
 // ---- what a sale's earlier rows say -----------------------------------------------------------
-
-const DEAD_END_STATUSES = new Set([
-  'inutilizada',
-  'worker_nao_encontrado',
-  'worker_spawn_error',
-  'comando_invalido',
-  'configuracao',
-  'certificado',
-]);
-
-/** A row that can no longer become an authorised note: a new emission may go ahead beside it. */
-export function isSettledFailure(
-  row: FiscalDocumentRecord | JsonRecord,
-  replacedIds: ReadonlySet<string>,
-): boolean {
-  const status = text(row.status).toLowerCase();
-  if (text(row.command) === C.invalidate || DEAD_END_STATUSES.has(status)) return true;
-  if ((status.includes('rejeitada') || status.includes('erro_emissao')) && !status.includes('duplicidade'))
-    return true;
-  return replacedIds.has(text(row.id));
-}
-
-/** The ids of rows replaced by a contingency note (their numbers are resolved by the transmission). */
-export function replacedDocumentIds(rows: readonly (FiscalDocumentRecord | JsonRecord)[]): Set<string> {
-  const ids = new Set<string>();
-  for (const row of rows) {
-    const replaced = text(storedPayloadOf(row).payload?.documentoSubstituidoId);
-    if (replaced !== '') ids.add(replaced);
-  }
-  return ids;
-}
 
 export type EarlierDecision =
   | { kind: 'blocked' }

@@ -220,6 +220,11 @@ describe('saleFiscalSummary', () => {
     });
     expect(fiscalPanelAction(SALE, [timeout], false)).toBe('consultar');
     expect(fiscalPanelAction(SALE, [row({ status: 'erro', numero: null })], false)).toBe('emitir');
+    // A rejected number voided at once: nothing is left to consult, the retry emits the next number.
+    const rejected = row({ status: 'rejeitada', chave: '3525', protocolo: null });
+    const voided = row({ id: 'documento-fiscal-2', command: 'inutilizar', status: 'inutilizada' });
+    expect(fiscalPanelAction(SALE, [voided, rejected], false)).toBe('emitir');
+    expect(fiscalPanelAction(SALE, [voided, rejected, timeout], false)).toBe('consultar');
     expect(fiscalPanelAction(SALE, [], false)).toBe('emitir');
     expect(fiscalPanelAction(SALE, [row()], false)).toBeNull();
     expect(fiscalPanelAction(SALE, [], true)).toBeNull();

@@ -2,7 +2,7 @@
 // a sale, titles, the contingency and reprint tests, and which sales a row
 // belongs to. Rows come from the local register or from the account service,
 // with the same field names; every field is read leniently.
-import type { FiscalDocumentRecord } from '../../../contract';
+import { FISCAL_COMMANDS, type FiscalDocumentRecord } from '../../../contract';
 import { isRecord, scalarText } from '../domain/readers';
 import type { Sale } from '../domain/records/types';
 import {
@@ -358,6 +358,34 @@ export function mergeRemoteFiscalDocument<T extends Row>(rows: readonly T[], rem
   return next;
 }
 
+const DEAD_END_STATUSES = new Set([
+  'inutilizada',
+  'worker_nao_encontrado',
+  'worker_spawn_error',
+  'comando_invalido',
+  'configuracao',
+  'certificado',
+]);
+
+/** A row that can no longer become an authorised note: a new emission may go ahead beside it. */
+export function isSettledFailure(row: Row, replacedIds: ReadonlySet<string>): boolean {
+  const status = text(row.status).toLowerCase();
+  if (text(row.command) === FISCAL_COMMANDS.invalidate || DEAD_END_STATUSES.has(status)) return true;
+  if ((status.includes('rejeitada') || status.includes('erro_emissao')) && !status.includes('duplicidade'))
+    return true;
+  return replacedIds.has(text(row.id));
+}
+
+/** The ids of rows replaced by a contingency note (their numbers are resolved by the transmission). */
+export function replacedDocumentIds(rows: readonly Row[]): Set<string> {
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const replaced = text(storedPayloadOf(row).payload?.documentoSubstituidoId);
+    if (replaced !== '') ids.add(replaced);
+  }
+  return ids;
+}
+
 /** Whether the details' fiscal panel offers to emit (or consult) for this sale. */
 export function fiscalPanelAction(
   sale: Sale,
@@ -370,7 +398,11 @@ export function fiscalPanelAction(
     return tone === 'success' || tone === 'warning';
   });
   if (settled) return null;
-  return rows.some((row) => text(row.numero) !== '') ? 'consultar' : 'emitir';
+  // Numbers of settled failures (rejected, voided, replaced) leave nothing to consult: the flow emits anew.
+  const replaced = replacedDocumentIds(rows);
+  return rows.some((row) => text(row.numero) !== '' && !isSettledFailure(row, replaced))
+    ? 'consultar'
+    : 'emitir';
 }
 
 /** The detail line of a panel entry: consolidated note, return code, protocol, key and sync state. */
