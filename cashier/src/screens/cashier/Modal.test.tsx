@@ -168,4 +168,51 @@ describe('dialog stack', () => {
     await nextFrame();
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Buscar produto' }));
   });
+
+  it('a dialog of a stack of its own, opened over another, takes the focus, keeps it and answers Escape first', async () => {
+    function Page() {
+      const [support, setSupport] = useState(false);
+      const [settings, setSettings] = useState(true);
+      return (
+        <>
+          <DialogStackProvider>
+            {settings ? (
+              <Modal title="Configurações do PDV" onClose={() => setSettings(false)}>
+                <button type="button" onClick={() => setSupport(true)}>
+                  Abrir suporte
+                </button>
+              </Modal>
+            ) : null}
+          </DialogStackProvider>
+          <DialogStackProvider>
+            {support ? (
+              <Modal
+                title="Suporte remoto"
+                onClose={() => setSupport(false)}
+                footer={<button type="button">Configurar</button>}
+              />
+            ) : null}
+          </DialogStackProvider>
+        </>
+      );
+    }
+    render(<Page />);
+    const opener = screen.getByRole('button', { name: 'Abrir suporte' });
+    opener.focus();
+    fireEvent.click(opener);
+    const support = screen.getByRole('dialog', { name: 'Suporte remoto' });
+    expect(support.contains(document.activeElement)).toBe(true);
+    // The dialog below is behind the top one now: the focus does not stay there.
+    opener.focus();
+    expect(support.contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Suporte remoto' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Configurações do PDV' })).toBeTruthy();
+    await nextFrame();
+    expect(document.activeElement).toBe(opener);
+    expect(document.body.style.overflow).toBe('hidden');
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryAllByRole('dialog')).toHaveLength(0);
+    expect(document.body.style.overflow).toBe('');
+  });
 });
