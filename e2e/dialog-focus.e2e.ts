@@ -1,0 +1,346 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { addProduct } from './flows';
+import { launchApp, makeDataDir, type RunningApp } from './harness';
+
+const CLEAR = 'Limpar a venda atual?';
+
+/**
+ * Every dialog of the cashier, reached in the real window: it takes the focus on
+ * opening, Tab and Shift+Tab never leave it, and Escape (where the dialog allows it)
+ * closes it and gives the focus back to what opened it — or, when that is gone, to
+ * a control that is still on the screen, never to the page itself.
+ */
+
+const SHOTS = process.env.LUMORA_E2E_SHOTS;
+
+/** What the focus is on, from inside the page. */
+function focusState(page: Page, name: string) {
+  return page.evaluate((title) => {
+    const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
+    const titled = dialogs.filter((dialog) => {
+      const id = dialog.getAttribute('aria-labelledby');
+      return (
+        (id ? document.getElementById(id)?.textContent?.trim() : dialog.getAttribute('aria-label')) === title
+      );
+    });
+    const dialog = titled.at(-1) ?? null;
+    const active = document.activeElement as HTMLElement | null;
+    return {
+      open: dialog !== null,
+      inside: dialog !== null && active !== null && dialog.contains(active),
+      onOpener: active?.hasAttribute('data-e2e-opener') ?? false,
+      onBody: active === null || active === document.body,
+      insideAnyDialog: active !== null && active.closest('[role="dialog"]') !== null,
+      label:
+        active?.getAttribute('aria-label') ??
+        active?.textContent?.trim().slice(0, 40) ??
+        active?.tagName ??
+        '',
+      controls: dialog
+        ? [
+            ...dialog.querySelectorAll<HTMLElement>('button, input, select, textarea, a[href], [tabindex]'),
+          ].filter((element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled).length
+        : 0,
+    };
+  }, name);
+}
+
+interface DialogCase {
+  /** Opens the dialog; the element focused right before is its opener. */
+  open: () => Promise<void>;
+  /** Escape closes it (false: a step of a flow that Escape does not end, checked without it). */
+  escape?: boolean;
+  /** After Escape the focus goes back to the opener (default), or to some other control on the screen. */
+  back?: 'opener' | 'screen';
+}
+
+const checked: string[] = [];
+
+async function checkDialog(page: Page, name: string, dialogCase: DialogCase): Promise<void> {
+  await page.evaluate(() => {
+    for (const element of document.querySelectorAll('[data-e2e-opener]'))
+      element.removeAttribute('data-e2e-opener');
+    document.activeElement?.setAttribute('data-e2e-opener', '');
+  });
+  await dialogCase.open();
+  const dialog = page.getByRole('dialog', { name, exact: true }).last();
+  await dialog.waitFor({ timeout: 10_000 }).catch(async (error: unknown) => {
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/falha.png` });
+    throw error;
+  });
+  await expect
+    .poll(async () => (await focusState(page, name)).inside, { message: `${name}: foco ao abrir` })
+    .toBe(true);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/dialogo-${checked.length + 1}.png` });
+  const { controls } = await focusState(page, name);
+  for (const shift of [false, true]) {
+    const seen = new Set<string>();
+    for (let press = 0; press < controls + 2; press += 1) {
+      await page.keyboard.press(shift ? 'Shift+Tab' : 'Tab');
+      const state = await focusState(page, name);
+      expect(
+        state.inside,
+        `${name}: ${shift ? 'Shift+Tab' : 'Tab'} ${press + 1} saiu para "${state.label}"`,
+      ).toBe(true);
+      seen.add(state.label);
+    }
+    if (controls > 1) expect(seen.size, `${name}: Tab percorre os controles`).toBeGreaterThan(1);
+  }
+  if (dialogCase.escape !== false) {
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect
+      .poll(
+        async () => {
+          const state = await focusState(page, name);
+          if (state.onBody) return 'página';
+          if (dialogCase.back === 'screen') return 'tela';
+          return state.onOpener ? 'tela' : `outro: ${state.label}`;
+        },
+        { message: `${name}: foco ao fechar` },
+      )
+      .toBe('tela');
+  }
+  checked.push(name);
+}
+
+describe('every dialog keeps the focus', () => {
+  const serviceDir = makeDataDir('lumora-e2e-dialogos-conta-');
+  const dataDir = makeDataDir('lumora-e2e-dialogos-');
+  let service: AccountService | null = null;
+  let app: RunningApp | null = null;
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+    rmSync(serviceDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('takes the focus, keeps Tab inside and gives the focus back, dialog by dialog', async () => {
+    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
+    service.api.updateSettings(1, { controle_funcionarios: { ativo: true } });
+    app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    const page = app.page;
+    const button = (name: string | RegExp, within: Page | Locator = page) =>
+      within.getByRole('button', { name, exact: typeof name === 'string' ? true : undefined });
+    const press = async (target: Locator, key = 'Enter') => {
+      await target.focus();
+      await page.evaluate(() => {
+        for (const element of document.querySelectorAll('[data-e2e-opener]'))
+          element.removeAttribute('data-e2e-opener');
+        document.activeElement?.setAttribute('data-e2e-opener', '');
+      });
+      await page.keyboard.press(key);
+    };
+
+    // Pairing: the remote support dialog opens by itself.
+    await button('Começar ativação').click();
+    const code = page.getByLabel('Código de ativação');
+    await code.pressSequentially(service.activationCodes[0]!.replace('-', ''));
+    await checkDialog(page, 'Suporte remoto', { open: () => code.press('Enter'), escape: false });
+    await button('Pular por enquanto').click();
+    await button('Abrir sistema').click();
+
+    // Opening the shift asks for an employee's password.
+    const openShift = page.getByRole('button', { name: /^Abrir Turno 1/ });
+    // Enabled once the workspace is loaded.
+    await expect.poll(() => openShift.isEnabled()).toBe(true);
+    await checkDialog(page, 'Abrir caixa', { open: () => press(openShift) });
+    await press(openShift);
+    await page.getByRole('dialog', { name: 'Abrir caixa' }).getByLabel(/Senha/).fill('1234');
+    await page.keyboard.press('Enter');
+    await page.getByRole('region', { name: 'Venda atual' }).getByText('Venda vazia').waitFor();
+
+    // The sale: the picker, clearing, the finalisation and its steps.
+    const search = button(/Buscar produto para adicionar/);
+    await checkDialog(page, 'Adicionar produto', { open: () => press(search, 'l') });
+    for (const query of ['leite', 'arroz']) {
+      await search.focus();
+      await addProduct(page, query);
+    }
+    await checkDialog(page, CLEAR, { open: () => page.keyboard.press('F8') });
+    await checkDialog(page, 'Finalizar venda', { open: () => page.keyboard.press('F10') });
+    await page.keyboard.press('F10');
+    const finalization = page.getByRole('dialog', { name: 'Finalizar venda' });
+    await finalization.waitFor();
+    await checkDialog(page, 'Consumidor', {
+      open: () => press(button(/CPF ou CNPJ do consumidor/, finalization)),
+    });
+    await checkDialog(page, 'Receber em dinheiro', {
+      open: async () => {
+        await press(finalization.getByRole('radio', { name: /Dinheiro/ }), '1');
+        await page.keyboard.press('Enter');
+      },
+      back: 'screen',
+    });
+    // Escape in a step of a credit sale ends the whole checkout: F10 opens it again.
+    const choose = async (method: RegExp, digit: string) => {
+      if (!(await finalization.isVisible())) {
+        await page.keyboard.press('F10');
+        await finalization.waitFor();
+      }
+      await press(finalization.getByRole('radio', { name: method }), digit);
+      await page.keyboard.press('Enter');
+    };
+    await checkDialog(page, 'Cliente', { open: () => choose(/Parcelamento/, '4'), back: 'screen' });
+    await choose(/Parcelamento/, '4');
+    await checkDialog(page, 'Parcelamento', {
+      open: () => press(button('Próximo', page.getByRole('dialog', { name: 'Cliente' }))),
+      back: 'screen',
+    });
+    await page.getByRole('dialog', { name: 'Cliente' }).waitFor({ state: 'detached' });
+    await checkDialog(page, 'Receber em convênio', { open: () => choose(/Convênios/, '5'), back: 'screen' });
+    await choose(/Convênios/, '5');
+    const agreement = page.getByRole('dialog', { name: 'Receber em convênio' });
+    await agreement.getByRole('option').first().waitFor();
+    await checkDialog(page, 'Confirmar convênio', {
+      open: () => press(agreement.getByRole('option').first()),
+      back: 'screen',
+    });
+    await agreement.waitFor({ state: 'detached' });
+    await choose(/Dinheiro/, '1');
+    await page
+      .getByRole('dialog', { name: 'Receber em dinheiro' })
+      .getByLabel('Valor recebido')
+      .press('Enter');
+    await checkDialog(page, 'Venda concluída', {
+      open: () => page.getByRole('dialog', { name: 'Venda concluída' }).waitFor(),
+      back: 'screen',
+    });
+
+    // Tabs: naming one from the sale, deleting it from the editor.
+    await search.focus();
+    await addProduct(page, 'leite');
+    await checkDialog(page, 'Nome da comanda', { open: () => press(button(/Criar comanda/)) });
+    await press(button(/Criar comanda/));
+    await page.keyboard.type('Mesa 4');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Nome da comanda' }).waitFor({ state: 'detached' });
+    await page.keyboard.press('F2');
+    await press(
+      page
+        .getByRole('region', { name: 'Comandas abertas' })
+        .getByRole('button', { name: /Mesa 4/ })
+        .first(),
+    );
+    await checkDialog(page, 'Excluir comanda', { open: () => press(button(/Excluir/)) });
+
+    // Expenses, the history and its dialogs.
+    await page.keyboard.press('F4');
+    await checkDialog(page, 'Lançar despesa', { open: () => press(button(/Nova despesa/)) });
+    await page.keyboard.press('F1');
+    const details = button('Detalhes').first();
+    await details.waitFor();
+    await checkDialog(page, 'Detalhes da venda', { open: () => press(details) });
+    await press(details);
+    const saleDetails = page.getByRole('dialog', { name: 'Detalhes da venda' });
+    // The details make way for the question: Escape gives the focus back to the sale's line.
+    await checkDialog(page, 'Cancelar venda', {
+      open: () => press(button('Cancelar venda', saleDetails)),
+      back: 'screen',
+    });
+
+    // A cancellation the account refuses to take: the settings show the queue and its details.
+    service.faults.add({ path: '/pdvs/sync/push', kind: 'error500', persistent: true });
+    await press(details);
+    await press(button('Cancelar venda', saleDetails));
+    await press(button('Cancelar venda', page.getByRole('dialog', { name: 'Cancelar venda' })));
+    await page.getByRole('dialog', { name: 'Cancelar venda' }).waitFor({ state: 'detached' });
+
+    // Settings and what opens from them.
+    const settings = button('Configurações do PDV');
+    await checkDialog(page, 'Configurações do PDV', { open: () => press(settings) });
+    await press(settings);
+    const settingsDialog = page.getByRole('dialog', { name: 'Configurações do PDV' });
+    await checkDialog(page, 'Detalhes da sincronização', {
+      open: () => press(button(/Ver detalhes/, settingsDialog)),
+    });
+    await checkDialog(page, 'Suporte remoto', {
+      open: () => press(settingsDialog.getByRole('button', { name: /suporte/i }).first()),
+      back: 'screen',
+    });
+    if (await settingsDialog.isVisible()) await page.keyboard.press('Escape');
+    service.faults.clear();
+
+    // A sale on agreement and one in instalments, then their receipts.
+    const completed = page.getByRole('dialog', { name: 'Venda concluída' });
+    const leaveCompleted = async () => {
+      await completed.waitFor();
+      await page.keyboard.press('Escape');
+      await completed.waitFor({ state: 'detached' });
+    };
+    await page.keyboard.press('Escape');
+    await search.focus();
+    await addProduct(page, 'leite');
+    await choose(/Convênios/, '5');
+    await press(agreement.getByRole('option').first());
+    await press(button(/Finalizar venda/, page.getByRole('dialog', { name: 'Confirmar convênio' })));
+    await leaveCompleted();
+    await search.focus();
+    await addProduct(page, 'arroz');
+    await choose(/Parcelamento/, '4');
+    await press(button('Próximo', page.getByRole('dialog', { name: 'Cliente' })));
+    await press(button(/Finalizar venda/, page.getByRole('dialog', { name: 'Parcelamento' })));
+    await leaveCompleted();
+
+    await page.keyboard.press('F3');
+    const agreementRow = page.locator('.receiving-row').first();
+    await checkDialog(page, 'Detalhes do convênio', { open: () => press(agreementRow) });
+    await press(agreementRow);
+    const agreementDetails = page.getByRole('dialog', { name: 'Detalhes do convênio' });
+    const receiveInCash = async (within: Locator) => {
+      const receive = within.locator('.modal-footer button').last();
+      if (await receive.isDisabled()) {
+        await press(within.getByRole('button', { name: 'Selecionar visíveis' }));
+        await press(
+          within
+            .getByRole('radio', { name: 'Dinheiro' })
+            .or(within.getByRole('button', { name: 'Dinheiro', exact: true })),
+        );
+      }
+      await expect.poll(() => receive.isEnabled()).toBe(true);
+      await press(receive);
+    };
+    await checkDialog(page, 'Receber convênio', {
+      open: () => receiveInCash(agreementDetails),
+      back: 'screen',
+    });
+    await receiveInCash(agreementDetails);
+    await checkDialog(page, 'Convênio recebido', {
+      open: () =>
+        page
+          .getByRole('dialog', { name: 'Receber convênio' })
+          .getByLabel(/Valor recebido/)
+          .press('Enter'),
+      back: 'screen',
+    });
+
+    await page.keyboard.press('F5');
+    const installmentRow = page.locator('.receiving-row').first();
+    await checkDialog(page, 'Detalhes das parcelas', { open: () => press(installmentRow) });
+    await press(installmentRow);
+    const installmentDetails = page.getByRole('dialog', { name: 'Detalhes das parcelas' });
+    await checkDialog(page, 'Receber parcela', {
+      open: () => receiveInCash(installmentDetails),
+      back: 'screen',
+    });
+    await receiveInCash(installmentDetails);
+    await checkDialog(page, 'Parcelas recebidas', {
+      open: () =>
+        page
+          .getByRole('dialog', { name: 'Receber parcela' })
+          .getByLabel(/Valor recebido/)
+          .press('Enter'),
+      back: 'screen',
+    });
+
+    // Closing the shift: the question, the employee's password, the summary print, reopening.
+    await page.keyboard.press('Escape');
+    await checkDialog(page, 'Fechar caixa', { open: () => page.keyboard.press('F9') });
+  });
+});
