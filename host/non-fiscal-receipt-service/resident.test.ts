@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { AppContext } from '../main/app-context';
 import { isProcessAlive } from '../platform/process';
-import { createNoSpoolerPrinting } from '../platform/printing';
+import { createNoSpoolerPrinting, lookedPrinter, readSpoolerLook } from '../platform/printing';
+import { createCupsPrinting } from '../platform/printing/cups';
+import { startPrivateCups } from '../../scripts/cups/private-cups';
 import { createPrintJobQueue } from '../print-job-queue';
 import { createNonFiscalReceiptService } from './index';
 import { createResidentPrinter, GARBLED_ANSWER_MESSAGE } from './resident';
@@ -105,4 +107,45 @@ describe('the resident receipt printer', () => {
       run.service.close();
     },
   );
+
+  it('hands the program the look that found the printer idle, so it need not ask the spooler', async () => {
+    const cups = startPrivateCups(['Termica-Residente']);
+    try {
+      const looks = join(tmp, `looks-${++dirs}.txt`);
+      const quit: (() => void | Promise<void>)[] = [];
+      const service = createNonFiscalReceiptService(
+        {
+          userDataDir: join(tmp, `data-${dirs}`),
+          isDevelopment: true,
+          appRoot: join(ROOT, 'host'),
+          projectRoot: ROOT,
+          version: '0.0.0-test',
+          onBeforeQuit: (handler) => (quit.push(handler), () => {}),
+          requestQuit: () => {},
+          isQuitting: () => false,
+        },
+        createPrintJobQueue({ platform: createCupsPrinting(cups.env) }),
+        {
+          env: { ...cups.env, NON_FISCAL_PRINTER_NAME: 'Termica-Residente', STAND_IN_LOOKS: looks },
+          program: { command: process.execPath, args: [STAND_IN] },
+          resident: true,
+          logger: { warn: () => {}, error: () => {} },
+        },
+      );
+      await service.printPromissoryNote({ payload: { type: 'comprovante-venda', title: 'Com olhada' } });
+      const [look] = readFileSync(looks, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => readSpoolerLook(JSON.parse(line)));
+      expect(look?.installed.printers).toEqual(['Termica-Residente']);
+      expect(lookedPrinter(look!, 'Termica-Residente')).toEqual({
+        name: 'Termica-Residente',
+        ready: true,
+        jobs: [],
+      });
+      await Promise.all(quit.map((handler) => handler()));
+    } finally {
+      cups.stop();
+    }
+  });
 });

@@ -1,7 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateCups, type PrivateCups } from '../../scripts/cups/private-cups';
 import { createCupsPrinting } from '../platform/printing/cups';
-import { createNoSpoolerPrinting, type PrintingPlatform } from '../platform/printing';
+import {
+  createNoSpoolerPrinting,
+  lookedPrinter,
+  type PrintingPlatform,
+  type SpoolerLook,
+} from '../platform/printing';
 import {
   createPrintJobQueue,
   danfePrintJobOptions,
@@ -56,22 +61,27 @@ describe('print job queue against CUPS', () => {
     expect(captured.map((job) => job.title)).toEqual(Array.from({ length: 20 }, (_, i) => `recibo ${i}`));
   });
 
-  it('clears a queue that stays busy before printing and prints after the retry', async () => {
+  it('clears a queue that stays busy before printing and prints after the retry, handing over the idle look', async () => {
     const queue = createPrintJobQueue({ platform });
     cups.hold(PRINTER);
     try {
       otherProgramJob('Documento antigo');
       let printed = false;
+      let handed: SpoolerLook | null = null;
       const result = await queue.enqueuePrintJob(
         { printerName: PRINTER, beforeTimeoutMs: 1000, afterSettleMs: 0 },
-        () => {
+        ({ look }) => {
           printed = true;
+          handed = look;
           return { ok: true };
         },
       );
       expect(result).toEqual({ ok: true });
       expect(printed).toBe(true);
       expect(await queuedTitles()).toEqual([]);
+      // The look after clearing, not the one that found the old document.
+      expect(handed).toMatchObject({ installed: { printers: [PRINTER], defaultPrinter: PRINTER } });
+      expect(lookedPrinter(handed!, PRINTER)).toEqual({ name: PRINTER, ready: true, jobs: [] });
     } finally {
       cups.release(PRINTER);
     }
@@ -271,11 +281,18 @@ describe('print job queue order and cancellation', () => {
     let listed = 0;
     const counting: PrintingPlatform = { ...none, kind: 'cups', listJobs: async () => (listed++, []) };
     const queue = createPrintJobQueue({ platform: counting });
-    const result = await queue.enqueuePrintJob({ ...danfePrintJobOptions('P'), afterSettleMs: 30 }, () => ({
-      success: false,
-    }));
+    let handed: SpoolerLook | null | undefined;
+    const result = await queue.enqueuePrintJob(
+      { ...danfePrintJobOptions('P'), afterSettleMs: 30 },
+      ({ look }) => {
+        handed = look;
+        return { success: false };
+      },
+    );
     expect(result).toEqual({ success: false });
     expect(listed).toBe(1);
+    // A spooler that gives no whole look hands none over.
+    expect(handed).toBeNull();
   });
 });
 

@@ -244,6 +244,11 @@ async function ippPrintersAndJobs(
 /** After a failed local-socket question the command-line clients answer alone for a while. */
 export const IPP_RETRY_AFTER_MS = 30000;
 
+export interface CupsPrintingOptions {
+  /** The scheduler's local socket; null asks through the command-line clients only. Found from `env` when absent. */
+  socketPath?: string | null;
+}
+
 /** How long a listed set of printers is trusted before a name is checked against a fresh list. */
 export const INSTALLED_LIST_FRESH_MS = 5000;
 
@@ -258,10 +263,13 @@ export const INSTALLED_LIST_FRESH_MS = 5000;
  * which halves the spooler calls of a print; a name missing from a recent list
  * is always checked again.
  */
-export function createCupsPrinting(env: NodeJS.ProcessEnv = process.env): PrintingPlatform {
+export function createCupsPrinting(
+  env: NodeJS.ProcessEnv = process.env,
+  options: CupsPrintingOptions = {},
+): PrintingPlatform {
   const query = (file: string, args: string[], signal?: AbortSignal) => runQuery(file, args, { env, signal });
   let known: { names: string[]; at: number } | null = null;
-  const socketPath = localSchedulerSocket(env);
+  const socketPath = options.socketPath === undefined ? localSchedulerSocket(env) : options.socketPath;
   const clientDefault = hasClientDefault(env);
   let ippRetryAt = 0;
   let classes = new Set<string>();

@@ -272,8 +272,13 @@ export function ippCall(
         res.on('error', fail);
         res.on('end', () => {
           if (settled) return;
-          if (res.statusCode !== 200)
-            return fail(new IppError(`O spooler respondeu HTTP ${res.statusCode}.`));
+          // The scheduler answers HTTP client errors (a login, an upgrade) before it reads the request.
+          if (res.statusCode !== 200) {
+            const status = res.statusCode ?? 0;
+            return fail(
+              new IppError(`O spooler respondeu HTTP ${status}.`, null, status >= 400 && status < 500),
+            );
+          }
           try {
             const response = decodeIppResponse(Buffer.concat(chunks));
             if (response.requestId !== id) throw new IppError('Resposta IPP de outro pedido.');

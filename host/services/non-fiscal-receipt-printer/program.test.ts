@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPrivateCups, type PrivateCups } from '../../../scripts/cups/private-cups';
 import { createCupsPrinting } from '../../platform/printing/cups';
+import type { PrintingPlatform } from '../../platform/printing';
 import { createCupsSender } from './cups-sender';
 import { runReceipt } from './driver';
 import { readPayload } from './layout';
@@ -192,6 +193,42 @@ describe('printing through CUPS', () => {
     afterSettleMs: 0,
     removeGapMs: 100,
   };
+
+  it('prints from the look it is handed, asking the spooler nothing before it sends', async () => {
+    const real = createCupsPrinting(cups.env);
+    const look = await real.look!('POS-80-Balcao');
+    const asked: string[] = [];
+    const spy =
+      <A extends unknown[], R>(name: string, method: (...args: A) => R) =>
+      (...args: A): R => {
+        asked.push(name);
+        return method(...args);
+      };
+    const platform: PrintingPlatform = {
+      ...real,
+      listPrinters: spy('listPrinters', real.listPrinters),
+      isPrinterReady: spy('isPrinterReady', real.isPrinterReady),
+      listJobs: spy('listJobs', real.listJobs),
+      look: spy('look', real.look!),
+      countJobs: spy('countJobs', real.countJobs!),
+      printDocument: spy('printDocument', real.printDocument),
+    };
+    const before = cups.capturedJobs().length;
+    const output = await runReceipt({
+      payload: readPayload(receipt),
+      printerName: 'POS-80-Balcao',
+      dryRun: false,
+      platform,
+      sender: createCupsSender(platform),
+      timings: quick,
+      look,
+    });
+    expect(output).toMatchObject({ status: 'printed', printer: 'POS-80-Balcao' });
+    // Sending first, then only the after-print looks until the queue is empty.
+    expect(asked[0]).toBe('printDocument');
+    expect(new Set(asked.slice(1))).toEqual(new Set(['countJobs']));
+    expect(cups.capturedJobs()).toHaveLength(before + 1);
+  });
 
   it('refuses to print while another job holds the queue', async () => {
     const platform = createCupsPrinting(cups.env);
