@@ -108,7 +108,7 @@ function SupportDialog(props: {
   useEffect(() => {
     supportCredentials = credentials;
   }, [credentials]);
-  // Drawn beside the cashier screen (or over onboarding), so it keeps a dialog stack of its own.
+  // Drawn beside the cashier screen (or over onboarding): its provider joins the page's one dialog stack.
   return (
     <DialogStackProvider>
       <RemoteSupportDialog flow={remoteSupport} onClose={props.onClose} />

@@ -29,6 +29,40 @@ afterEach(cleanup);
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
 
 describe('dialog stack', () => {
+  it('dialogs of separate providers share one top: Escape and the focus belong to the last one opened', () => {
+    function Beside() {
+      const [open, setOpen] = useState({ settings: true, support: false });
+      return (
+        <>
+          <DialogStackProvider>
+            {open.settings ? (
+              <Modal title="Configurações do PDV" onClose={() => setOpen((o) => ({ ...o, settings: false }))}>
+                <button type="button" onClick={() => setOpen((o) => ({ ...o, support: true }))}>
+                  Configurar suporte remoto
+                </button>
+              </Modal>
+            ) : null}
+          </DialogStackProvider>
+          <DialogStackProvider>
+            {open.support ? (
+              <Modal title="Suporte remoto" onClose={() => setOpen((o) => ({ ...o, support: false }))}>
+                <button type="button">Configurar</button>
+              </Modal>
+            ) : null}
+          </DialogStackProvider>
+        </>
+      );
+    }
+    render(<Beside />);
+    fireEvent.click(screen.getByRole('button', { name: 'Configurar suporte remoto' }));
+    const configure = screen.getByRole('button', { name: 'Configurar' });
+    act(() => configure.focus());
+    expect(document.activeElement).toBe(configure);
+    fireEvent.keyDown(configure, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Suporte remoto' })).toBeNull();
+    expect(screen.getByRole('dialog', { name: 'Configurações do PDV' })).toBeTruthy();
+  });
+
   it('Escape closes only the topmost dialog and never reaches the page', () => {
     const onPageKey = vi.fn();
     render(

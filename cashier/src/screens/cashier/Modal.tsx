@@ -157,16 +157,32 @@ export class DialogStack {
 
 const StackContext = createContext<DialogStack | null>(null);
 
-export function DialogStackProvider({ children }: { children: ReactNode }) {
-  const [stack] = useState(() => new DialogStack());
-  useEffect(() => {
+/**
+ * One stack for the whole page: dialogs drawn by different parts of the
+ * interface (the cashier's, the remote support dialog beside it, the update
+ * gate) still have one topmost dialog that takes Escape and keeps the focus.
+ * Its page listeners stay while any provider is mounted.
+ */
+let pageStack: DialogStack | null = null;
+let listening = 0;
+
+function listenOnPage(stack: DialogStack): () => void {
+  if (listening === 0) {
     window.addEventListener('keydown', stack.handleKeyDown, true);
     document.addEventListener('focusin', stack.handleFocusIn);
-    return () => {
-      window.removeEventListener('keydown', stack.handleKeyDown, true);
-      document.removeEventListener('focusin', stack.handleFocusIn);
-    };
-  }, [stack]);
+  }
+  listening += 1;
+  return () => {
+    listening -= 1;
+    if (listening > 0) return;
+    window.removeEventListener('keydown', stack.handleKeyDown, true);
+    document.removeEventListener('focusin', stack.handleFocusIn);
+  };
+}
+
+export function DialogStackProvider({ children }: { children: ReactNode }) {
+  const [stack] = useState(() => (pageStack ??= new DialogStack()));
+  useEffect(() => listenOnPage(stack), [stack]);
   return <StackContext.Provider value={stack}>{children}</StackContext.Provider>;
 }
 
