@@ -17,6 +17,7 @@ export const FAULT_KINDS = [
   'truncated', // 200 with a JSON text cut in the middle, nothing processed
   'reset', // connection destroyed before anything is processed
   'drop-ack', // processed and stored, then the connection is destroyed: a lost acknowledgement
+  'reject-events', // 200 with every event of the batch answered "erro" with `message`, nothing stored
 ] as const;
 
 export type FaultKind = (typeof FAULT_KINDS)[number];

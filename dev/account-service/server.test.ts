@@ -125,6 +125,20 @@ describe('pairing and the credential pair', () => {
 });
 
 describe('sync push', () => {
+  it('a "reject-events" fault answers every event "erro" with its message and stores none', async () => {
+    const { pair } = await pairDevice();
+    const opened = event('turno_aberto-turno-recusa', 'turno_aberto', 'turno-recusa', {
+      session: { id: 'turno-recusa', shiftNumber: 1, openedAt: new Date().toISOString() },
+    });
+    await admin('faults', { add: { path: '/pdvs/sync/push', kind: 'reject-events', message: 'Recusado.' } });
+    const refused = (await client.postJson('/pdvs/sync/push', { ...pair, eventos: [opened] })) as Rec;
+    expect(refused.eventos).toEqual([
+      { id: 'turno_aberto-turno-recusa', status: 'erro', message: 'Recusado.' },
+    ]);
+    const again = (await client.postJson('/pdvs/sync/push', { ...pair, eventos: [opened] })) as Rec;
+    expect((again.eventos as Rec[])[0]!.status).toBe('processado');
+  });
+
   it('stays idempotent when the acknowledgement is lost: the resend is "duplicado" and one row is stored', async () => {
     const { pair } = await pairDevice();
     const opened = event('turno_aberto-turno-ack', 'turno_aberto', 'turno-ack', {

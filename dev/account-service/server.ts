@@ -185,6 +185,18 @@ export async function startAccountService(opts: AccountServiceOptions): Promise<
           return;
         case 'drop-ack':
           break;
+        case 'reject-events': {
+          const events = Array.isArray(body.eventos) ? (body.eventos as unknown[]) : [];
+          const message = fault.message ?? 'Evento recusado pelo serviço de conta de demonstração.';
+          sendJson(res, 200, {
+            eventos: events.map((event) => ({
+              id: (event as { id?: unknown } | null)?.id ?? null,
+              status: 'erro',
+              message,
+            })),
+          });
+          return;
+        }
       }
     }
 
