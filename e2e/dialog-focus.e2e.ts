@@ -1,9 +1,11 @@
 import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../dev/account-service/server';
-import { addProduct } from './flows';
-import { launchApp, makeDataDir, type RunningApp } from './harness';
+import { enableDemoFiscal } from '../dev/account-service/demo-fiscal';
+import { addProduct, pairAndOpenShift } from './flows';
+import { launchApp, makeDataDir, PROJECT_ROOT, updateFeed, type RunningApp } from './harness';
 
 const CLEAR = 'Limpar a venda atual?';
 
@@ -17,14 +19,15 @@ const CLEAR = 'Limpar a venda atual?';
 const SHOTS = process.env.LUMORA_E2E_SHOTS;
 
 /** What the focus is on, from inside the page. */
-function focusState(page: Page, name: string) {
+function focusState(page: Page, name: string | RegExp) {
+  const wanted = typeof name === 'string' ? { text: name } : { source: name.source };
   return page.evaluate((title) => {
     const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"]')];
     const titled = dialogs.filter((dialog) => {
       const id = dialog.getAttribute('aria-labelledby');
-      return (
-        (id ? document.getElementById(id)?.textContent?.trim() : dialog.getAttribute('aria-label')) === title
-      );
+      const text =
+        (id ? document.getElementById(id)?.textContent : dialog.getAttribute('aria-label'))?.trim() ?? '';
+      return 'text' in title ? text === title.text : new RegExp(title.source).test(text);
     });
     const dialog = titled.at(-1) ?? null;
     const active = document.activeElement as HTMLElement | null;
@@ -45,7 +48,7 @@ function focusState(page: Page, name: string) {
           ].filter((element) => element.tabIndex >= 0 && !(element as HTMLButtonElement).disabled).length
         : 0,
     };
-  }, name);
+  }, wanted);
 }
 
 interface DialogCase {
@@ -59,14 +62,16 @@ interface DialogCase {
 
 const checked: string[] = [];
 
-async function checkDialog(page: Page, name: string, dialogCase: DialogCase): Promise<void> {
+async function checkDialog(page: Page, name: string | RegExp, dialogCase: DialogCase): Promise<void> {
   await page.evaluate(() => {
     for (const element of document.querySelectorAll('[data-e2e-opener]'))
       element.removeAttribute('data-e2e-opener');
     document.activeElement?.setAttribute('data-e2e-opener', '');
   });
   await dialogCase.open();
-  const dialog = page.getByRole('dialog', { name, exact: true }).last();
+  const dialog = page
+    .getByRole('dialog', { name, exact: typeof name === 'string' ? true : undefined })
+    .last();
   await dialog.waitFor({ timeout: 10_000 }).catch(async (error: unknown) => {
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/falha.png` });
     throw error;
@@ -90,8 +95,11 @@ async function checkDialog(page: Page, name: string, dialogCase: DialogCase): Pr
     if (controls > 1) expect(seen.size, `${name}: Tab percorre os controles`).toBeGreaterThan(1);
   }
   if (dialogCase.escape !== false) {
+    // A dialog of the same name may stay below (the closing question under its password).
+    const named = page.getByRole('dialog', { name, exact: typeof name === 'string' ? true : undefined });
+    const before = await named.count();
     await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => named.count(), { message: `${String(name)}: Escape fecha` }).toBe(before - 1);
     await expect
       .poll(
         async () => {
@@ -104,7 +112,7 @@ async function checkDialog(page: Page, name: string, dialogCase: DialogCase): Pr
       )
       .toBe('tela');
   }
-  checked.push(name);
+  checked.push(String(name));
 }
 
 describe('every dialog keeps the focus', () => {
@@ -229,6 +237,10 @@ describe('every dialog keeps the focus', () => {
         .first(),
     );
     await checkDialog(page, 'Excluir comanda', { open: () => press(button(/Excluir/)) });
+    // An open tab keeps the shift from closing: this one goes.
+    await press(button(/Excluir/));
+    await press(button('Excluir comanda', page.getByRole('dialog', { name: 'Excluir comanda' })));
+    await page.getByRole('dialog', { name: 'Excluir comanda' }).waitFor({ state: 'detached' });
 
     // Expenses, the history and its dialogs.
     await page.keyboard.press('F4');
@@ -342,5 +354,115 @@ describe('every dialog keeps the focus', () => {
     // Closing the shift: the question, the employee's password, the summary print, reopening.
     await page.keyboard.press('Escape');
     await checkDialog(page, 'Fechar caixa', { open: () => page.keyboard.press('F9') });
+    const closeShift = async () => {
+      await page.keyboard.press('F9');
+      await press(button('Fechar caixa', page.getByRole('dialog', { name: 'Fechar caixa' })));
+    };
+    await checkDialog(page, 'Fechar caixa', { open: closeShift, back: 'screen' });
+    await closeShift();
+    const password = page.getByRole('dialog', { name: 'Fechar caixa' }).getByLabel(/Senha/);
+    await password.fill('1234');
+    await checkDialog(
+      page,
+      /^(Imprimindo resumo do turno|Resumo do turno impresso|Falha ao imprimir resumo)$/,
+      {
+        open: () => password.press('Enter'),
+        escape: false,
+      },
+    );
+    const summary = page.getByRole('dialog', { name: /resumo/i });
+    const closeSummary = summary.getByRole('button', { name: /^Fechar/ }).last();
+    await expect.poll(() => closeSummary.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await press(closeSummary);
+    await summary.waitFor({ state: 'detached' });
+
+    const reopen = button('Reabrir caixa fechado');
+    await checkDialog(page, 'Reabrir caixa fechado', { open: () => press(reopen) });
+    await press(reopen);
+    const choices = page.getByRole('dialog', { name: 'Reabrir caixa fechado' });
+    await checkDialog(page, 'Reabrir caixa', {
+      open: () => press(button('Selecionar', choices).first()),
+      back: 'screen',
+    });
+  });
+
+  it('the fiscal dialogs: the emission status and the fiscal panel of a sale', async () => {
+    const fiscalDir = makeDataDir('lumora-e2e-dialogos-fiscal-');
+    const fiscalService = await startAccountService({ port: 0, dataDir: fiscalDir, quiet: true });
+    enableDemoFiscal(fiscalService.api);
+    const fiscalApp = await launchApp({
+      env: {
+        LUMORA_PDV_ACCOUNT_URL: fiscalService.url,
+        LUMORA_FISCAL_WORKER_EXE: join(PROJECT_ROOT, 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
+      },
+    });
+    try {
+      const page = fiscalApp.page;
+      await pairAndOpenShift(page, fiscalService.activationCodes[0]!);
+      await addProduct(page, 'cafe');
+      await page.keyboard.press('F10');
+      await page.getByRole('dialog', { name: 'Finalizar venda' }).waitFor();
+      await page.keyboard.press('Enter');
+      await page
+        .getByRole('dialog', { name: 'Receber em dinheiro' })
+        .getByLabel('Valor recebido')
+        .press('Enter');
+      const completed = page.getByRole('dialog', { name: 'Venda concluída' });
+      const emit = completed.getByRole('button', { name: /Sim, emitir e imprimir/ });
+      await emit.focus();
+      await checkDialog(page, 'NFC-e autorizada', {
+        open: async () => {
+          await page.keyboard.press('Enter');
+          await page.getByRole('heading', { name: 'NFC-e autorizada' }).waitFor({ timeout: 30_000 });
+        },
+        back: 'screen',
+      });
+      await page.keyboard.press('F1');
+      const details = page.getByRole('button', { name: 'Detalhes', exact: true }).first();
+      await details.focus();
+      await page.keyboard.press('Enter');
+      const link = page.getByRole('dialog', { name: 'Detalhes da venda' }).locator('.fiscal-link');
+      await link.waitFor();
+      await checkDialog(page, 'Fiscal da venda', {
+        open: async () => {
+          await link.focus();
+          await page.evaluate(() => document.activeElement?.setAttribute('data-e2e-opener', ''));
+          await page.keyboard.press('Enter');
+        },
+      });
+    } finally {
+      await fiscalApp.stop();
+      await fiscalService.close();
+      rmSync(fiscalDir, { recursive: true, force: true });
+      rmSync(fiscalApp.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('the update offered at start keeps the focus until it is postponed', async () => {
+    await updateFeed.configure({
+      version: '0.42.0',
+      sizeBytes: 1024 * 1024,
+      bytesPerSecond: null,
+      fault: null,
+    });
+    const updateApp = await launchApp();
+    try {
+      const page = updateApp.page;
+      await checkDialog(page, 'Atualização disponível', {
+        open: () => page.getByRole('dialog', { name: 'Atualização disponível' }).waitFor(),
+        escape: false,
+      });
+      await page
+        .getByRole('dialog', { name: 'Atualização disponível' })
+        .locator('.modal-footer button')
+        .first()
+        .click();
+      await page.getByRole('dialog', { name: 'Atualização disponível' }).waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Começar ativação' }).waitFor();
+    } finally {
+      await updateFeed.configure({ version: null });
+      await updateApp.stop();
+      rmSync(updateApp.dataDir, { recursive: true, force: true });
+    }
   });
 });
