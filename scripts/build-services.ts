@@ -13,6 +13,7 @@
  * loads its font metrics from its own folder, the browser driver and SQLite
  * from theirs.
  */
+import { execFile } from 'node:child_process';
 import { build } from 'esbuild';
 import {
   cpSync,
@@ -26,6 +27,10 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { DRIVER_CACHE_FOLDER } from '../host/platform/window/driver';
+
+const execFileAsync = promisify(execFile);
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const PROGRAM_DIR = join(ROOT, 'host', 'services', 'non-fiscal-receipt-printer');
@@ -170,7 +175,31 @@ export async function buildHost(outDir = HOST_BUNDLE_DIR): Promise<string> {
     cpSync(join(HOST_DIR, from), join(staging, to));
     inputs.push(from);
   }
+  await writeDriverCacheWith(staging);
   return finish(staging, outDir, inputs);
+}
+
+/**
+ * The browser driver's code cache beside the host bundle, made by a fresh Node like the one the
+ * host runs on (V8 takes a cache only from its own version and flags).
+ */
+async function writeDriverCacheWith(staging: string): Promise<void> {
+  const writer = join(staging, 'write-driver-cache.mjs');
+  await build({
+    stdin: {
+      contents: `import { writeDriverCache } from './host/platform/window/driver';\nawait writeDriverCache(process.argv[2]);\n`,
+      resolveDir: ROOT,
+      loader: 'ts',
+    },
+    outfile: writer,
+    ...NODE_MODULE,
+    metafile: false,
+  });
+  try {
+    await execFileAsync(process.execPath, [writer, join(staging, DRIVER_CACHE_FOLDER)], { cwd: ROOT });
+  } finally {
+    rmSync(writer, { force: true });
+  }
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { loadDriver } from './driver';
 import { browserMajorVersion, windowUserAgent } from './user-agent';
 
 export const WINDOW_TITLE = 'Lumora PDV';
@@ -69,7 +70,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   // The driver takes about half a second to load: the browser's version is asked meanwhile.
   const [major, { chromium }] = await Promise.all([
     browserMajorVersion(options.executablePath),
-    import('playwright-core'),
+    loadDriver(),
   ]);
   const args = windowArgs(windowUserAgent(major));
   if (options.remoteDebugging) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
