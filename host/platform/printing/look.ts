@@ -1,27 +1,6 @@
-import type { InstalledPrinters, SpoolerJob } from './types';
+import type { LookedPrinter, SpoolerJob, SpoolerLook } from './types';
 
-/** One printer as a look at the spooler found it. */
-export interface LookedPrinter {
-  name: string;
-  /** Installed and accepting jobs. */
-  ready: boolean;
-  /** Its jobs not yet completed. */
-  jobs: SpoolerJob[];
-}
-
-/**
- * Everything a print asks the spooler before it sends, in one answer: the
- * installed printers with the default, and the state and queue of the printer
- * asked about (of every printer, where the spooler tells them all at once).
- * The print job queue takes it while it waits its turn and hands it to the
- * printer program, so the spooler is asked once per receipt.
- */
-export interface SpoolerLook {
-  /** When it was taken (milliseconds since the epoch). */
-  takenAt: number;
-  installed: InstalledPrinters;
-  queues: LookedPrinter[];
-}
+export type { LookedPrinter, SpoolerLook } from './types';
 
 /** How old a look handed over may be and still stand in for a fresh one. */
 export const LOOK_FRESH_MS = 5000;

@@ -1,5 +1,3 @@
-import type { SpoolerLook } from './look';
-
 /**
  * A job in a printer's spooler queue, in the shape the Windows spooler query
  * reports it. The CUPS layer fills the same fields so the print job queue and
@@ -78,3 +76,26 @@ export const SPOOLER_QUERY_TIMEOUT_MS = 15000;
 export const SPOOLER_QUERY_MAX_OUTPUT = 1024 * 1024;
 /** Environment variable through which a printer name reaches a spooler script. */
 export const PRINTER_ENV_VAR = 'LUMORA_PRINT_QUEUE_PRINTER';
+
+/** One printer as a look at the spooler found it. */
+export interface LookedPrinter {
+  name: string;
+  /** Installed and accepting jobs. */
+  ready: boolean;
+  /** Its jobs not yet completed. */
+  jobs: SpoolerJob[];
+}
+
+/**
+ * Everything a print asks the spooler before it sends, in one answer: the
+ * installed printers with the default, and the state and queue of the printer
+ * asked about (of every printer, where the spooler tells them all at once).
+ * The print job queue takes it while it waits its turn and hands it to the
+ * printer program, so the spooler is asked once per receipt.
+ */
+export interface SpoolerLook {
+  /** When it was taken (milliseconds since the epoch). */
+  takenAt: number;
+  installed: InstalledPrinters;
+  queues: LookedPrinter[];
+}
