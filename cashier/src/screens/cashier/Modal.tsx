@@ -27,21 +27,6 @@ interface StackEntry {
 }
 
 /**
- * A dialog drawn beside the cashier screen (over it, from another frame) keeps a
- * stack of its own; the dialog opened last of all the stacks is the page's top
- * one, and only its stack pulls the focus back or answers Escape.
- */
-const stacksWithDialogs = new Set<DialogStack>();
-let openingOrder = 0;
-let savedOverflow: string | null = null;
-
-function openDialogCount(): number {
-  let count = 0;
-  for (const stack of stacksWithDialogs) count += stack.count();
-  return count;
-}
-
-/**
  * The open dialogs, in the order they opened. Escape is caught before any
  * other handler of the page and reaches only the topmost dialog; while any
  * dialog is open the page behind does not scroll.
@@ -49,25 +34,12 @@ function openDialogCount(): number {
 export class DialogStack {
   private entries: StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
+  private savedOverflow: string | null = null;
+  private order = 0;
 
   nextOrder(): number {
-    openingOrder += 1;
-    return openingOrder;
-  }
-
-  private top(): StackEntry | undefined {
-    return this.entries[this.entries.length - 1];
-  }
-
-  /** True when this stack's top dialog is the page's: no other stack opened one after it. */
-  private holdsPageTop(): boolean {
-    const mine = this.top();
-    if (!mine) return false;
-    for (const other of stacksWithDialogs) {
-      const theirs = other.top();
-      if (other !== this && theirs && theirs.order > mine.order) return false;
-    }
-    return true;
+    this.order += 1;
+    return this.order;
   }
 
   private pendingRestore: (() => void) | null = null;
@@ -90,20 +62,17 @@ export class DialogStack {
   add(entry: StackEntry): () => void {
     this.pendingRestore?.();
     this.pendingRestore = null;
-    const first = openDialogCount() === 0;
     this.entries = [...this.entries, entry].sort((a, b) => a.order - b.order);
-    stacksWithDialogs.add(this);
-    if (first && typeof document !== 'undefined') {
-      savedOverflow = document.body.style.overflow;
+    if (this.entries.length === 1 && typeof document !== 'undefined') {
+      this.savedOverflow = document.body.style.overflow;
       document.body.style.overflow = 'hidden';
     }
     this.emit();
     return () => {
       this.entries = this.entries.filter((candidate) => candidate !== entry);
-      if (this.entries.length === 0) stacksWithDialogs.delete(this);
-      if (openDialogCount() === 0 && typeof document !== 'undefined') {
-        document.body.style.overflow = savedOverflow ?? '';
-        savedOverflow = null;
+      if (this.entries.length === 0 && typeof document !== 'undefined') {
+        document.body.style.overflow = this.savedOverflow ?? '';
+        this.savedOverflow = null;
       }
       this.emit();
     };
@@ -118,8 +87,8 @@ export class DialogStack {
 
   /** The focus never rests behind the top dialog: Enter there would act on the screen behind. */
   handleFocusIn = (event: FocusEvent): void => {
-    if (!this.holdsPageTop()) return;
-    const dialog = this.top()?.element?.();
+    const top = this.entries[this.entries.length - 1];
+    const dialog = top?.element?.();
     if (!dialog || !(event.target instanceof Node) || dialog.contains(event.target)) return;
     focusFirstControl(dialog);
   };
@@ -140,8 +109,7 @@ export class DialogStack {
       event.stopImmediatePropagation();
       return;
     }
-    // A dialog of another stack opened later is on top: that stack takes the key.
-    if (event.key !== 'Escape' || !this.holdsPageTop()) return;
+    if (event.key !== 'Escape' || this.entries.length === 0) return;
     // An open drop-down list takes Escape first and closes only itself.
     const target = event.target;
     if (target instanceof Element && target.closest('[role="combobox"][aria-expanded="true"]')) return;
