@@ -94,6 +94,16 @@ describe('fiscal emission at the counter', () => {
         '/pdvs/fiscal/emissoes/N/iniciar',
       ]);
       expect(JSON.stringify(ingested().fiscal)).not.toContain('credencial_dispositivo');
+      // The print button takes the focus once the emission is over: Enter reprints the DANFE.
+      const reprint = status.getByRole('button', { name: 'Reimprimir NFC-e' });
+      await expect.poll(() => reprint.evaluate((button) => button === document.activeElement)).toBe(true);
+      await page.keyboard.press('Enter');
+      await status.getByText('DANFE reenviada para impressão.').waitFor({ timeout: 30000 });
+      await expect
+        .poll(() => cups!.capturedJobs().filter((job) => job.title.startsWith('DANFE ')).length, {
+          timeout: 20000,
+        })
+        .toBe(2);
       await closeStatus(page);
 
       // The service stops: the sale is still emitted, in contingency.

@@ -16,7 +16,7 @@ import {
 import type { CashierApi, CashierContext } from '../cashier/features';
 import { Icon } from '../cashier/icons';
 import { KeyCap, Modal, Spinner } from '../cashier/Modal';
-import { useDialogFocus } from '../checkout/dialog-focus';
+import { ignoreHeldEnter } from '../checkout/dialog-focus';
 import type { SaleFiscalActions } from '../history/history-feature';
 import { receiptPrinting } from '../receipts/receipt-features';
 import './fiscal.css';
@@ -104,12 +104,70 @@ function printLabel(label: string, printing: boolean, mode: string | null, print
 
 const TONE_ICON = { pending: 'receipt', queued: 'receipt', success: 'receipt', error: 'receipt' } as const;
 
+/**
+ * The buttons of a settled emission. They appear once the emission is answered and stay disabled
+ * while a DANFE prints, so they take the focus each time they become usable (the dialog itself held
+ * it meanwhile): Enter prints, Escape closes.
+ */
+function EmissionStatusActions({
+  emission,
+  printable,
+  printing,
+  printText,
+}: {
+  emission: FiscalEmission;
+  printable: boolean;
+  printing: boolean;
+  printText: string;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const actions = box.current;
+    if (printing || !actions) return;
+    // A control of the dialog the operator moved to keeps the focus; the dialog itself, a disabled
+    // button or nothing hand it to the primary button.
+    const dialog = actions.closest<HTMLElement>('[role="dialog"]');
+    const active = document.activeElement;
+    const kept =
+      active instanceof HTMLElement &&
+      active !== dialog &&
+      dialog?.contains(active) === true &&
+      !(active instanceof HTMLButtonElement && active.disabled);
+    if (!kept) actions.querySelector<HTMLElement>('[data-autofocus]')?.focus({ preventScroll: true });
+  }, [printing]);
+  return (
+    <div className="modal-actions" ref={box}>
+      <button
+        type="button"
+        className="button-secondary"
+        data-autofocus={printable ? undefined : ''}
+        disabled={printing}
+        onClick={() => emission.close()}
+        onKeyDown={ignoreHeldEnter}
+      >
+        Fechar <KeyCap>ESC</KeyCap>
+      </button>
+      {printable ? (
+        <button
+          type="button"
+          className="button-primary"
+          data-autofocus=""
+          disabled={printing}
+          onClick={() => void emission.printFromDialog()}
+          onKeyDown={ignoreHeldEnter}
+        >
+          {printing ? <Spinner /> : null}
+          {printText} <KeyCap>ENTER</KeyCap>
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 /** The emission status dialog: not closable while the emission is pending. */
 export function EmissionStatusDialog({ api }: { api: CashierApi }) {
   const { emission } = fiscalFlows(api);
   const state = useSyncExternalStore(emission.subscribe, emission.getState);
-  const box = useRef<HTMLDivElement>(null);
-  useDialogFocus(box);
   const status = state.status;
   if (!status) return null;
   const label = fiscalModelLabel(status.fiscalModel);
@@ -126,29 +184,12 @@ export function EmissionStatusDialog({ api }: { api: CashierApi }) {
       onClose={() => emission.close()}
       footer={
         pending ? null : (
-          <div className="modal-actions" ref={box}>
-            <button
-              type="button"
-              className="button-secondary"
-              data-autofocus={printable ? undefined : ''}
-              disabled={state.printing}
-              onClick={() => emission.close()}
-            >
-              Fechar <KeyCap>ESC</KeyCap>
-            </button>
-            {printable ? (
-              <button
-                type="button"
-                className="button-primary"
-                data-autofocus=""
-                disabled={state.printing}
-                onClick={() => void emission.printFromDialog()}
-              >
-                {state.printing ? <Spinner /> : null}
-                {printLabel(label, state.printing, state.printMode, status.danfePrinted)}
-              </button>
-            ) : null}
-          </div>
+          <EmissionStatusActions
+            emission={emission}
+            printable={printable}
+            printing={state.printing}
+            printText={printLabel(label, state.printing, state.printMode, status.danfePrinted)}
+          />
         )
       }
     >
