@@ -168,7 +168,9 @@ async function main() {
     console.log(`  fixed pauses by design:          ${fmt(FIXED_PAUSES_MS)}`);
     console.log(`  program start (dry run):         ${fmt(mean(dryRun))}`);
     console.log(`  overhead beyond fixed pauses:    ${fmt(overhead)}`);
-    console.log(`  first receipt of the session:    ${fmt(firstOverhead)} (starts the resident process)`);
+    console.log(
+      `  first receipt of the session:    ${fmt(firstOverhead)} (the resident process starts as it arrives)`,
+    );
     console.log(
       `overhead / direct lp, per round: min ${ratio(sorted[0]!)} / median ${ratio(median(ratios))} / max ${ratio(sorted[sorted.length - 1]!)} (target: median ≤ 1.5×)`,
     );

@@ -124,6 +124,27 @@ export function createNonFiscalReceiptService(
   ctx.onBeforeQuit(() => residentPrinter?.close());
 
   /** The resident process serves Node entries of ours; anything else (an executable) runs one-shot. */
+  function residentFor(program: ProgramCommand): ResidentPrinter | null {
+    if (!resident || program.command !== process.execPath) return null;
+    // A program found elsewhere since (a rebuilt bundle) replaces the process.
+    const key = JSON.stringify(program);
+    if (residentKey !== key) residentPrinter?.close();
+    if (!residentPrinter || residentKey !== key) residentPrinter = createResidentPrinter(program, env);
+    residentKey = key;
+    return residentPrinter;
+  }
+
+  /**
+   * Starts the resident process as a print arrives, so that it is up by the
+   * time the queue's settle before printing has passed; a program that cannot
+   * be found is reported by the print itself.
+   */
+  function warmResident(): void {
+    try {
+      residentFor(options.program ?? locateProgram(ctx))?.warm();
+    } catch {}
+  }
+
   function runPrint(
     program: ProgramCommand,
     payloadPath: string,
@@ -136,14 +157,10 @@ export function createNonFiscalReceiptService(
       timeoutMs: options.programTimeoutMs ?? PROGRAM_TIMEOUT_MS,
       maxOutputBytes: options.programMaxOutputBytes ?? PROGRAM_MAX_OUTPUT,
     };
-    if (resident && program.command === process.execPath) {
-      // A program found elsewhere since (a rebuilt bundle) replaces the process.
-      const key = JSON.stringify(program);
-      if (residentKey !== key) residentPrinter?.close();
-      if (!residentPrinter || residentKey !== key) residentPrinter = createResidentPrinter(program, env);
-      residentKey = key;
+    const residentOne = residentFor(program);
+    if (residentOne) {
       // The queue's look goes along: the program need not ask the spooler what it was just told.
-      return residentPrinter.print({ payloadPath, printerName: printer, look }, limits);
+      return residentOne.print({ payloadPath, printerName: printer, look }, limits);
     }
     return runProgram(program, ['-PayloadPath', payloadPath, ...(printer ? ['-PrinterName', printer] : [])], {
       env,
@@ -225,6 +242,7 @@ export function createNonFiscalReceiptService(
       throw new Error(PAYLOAD_TOO_LARGE_MESSAGE);
     const documentKey = trimmed(request.documentKey) || `${Date.now()}-${randomUUID()}`;
     const printJobId = trimmed(request.printJobId) || randomUUID();
+    warmResident();
     const entry: ActivePrint = { controller: new AbortController() };
     active.set(printJobId, entry);
     const { signal } = entry.controller;

@@ -66,6 +66,10 @@ describe('the resident receipt printer', () => {
       { ...process.env, STAND_IN_LOG: log },
     );
     const titles = Array.from({ length: 50 }, (_, i) => `Recibo ${i + 1}`);
+    // Started ahead of the first receipt (as a print arrives), and that process serves them all.
+    printer.warm();
+    const warmed = printer.pid;
+    expect(warmed).not.toBeNull();
     const runs = [];
     for (const title of titles) {
       const payloadPath = join(tmp, `payload-${dirs}-${title.replace(' ', '-')}.json`);
@@ -81,7 +85,7 @@ describe('the resident receipt printer', () => {
     const served = readFileSync(log, 'utf8').trim().split('\n');
     expect(served.map((row) => row.split(' ').slice(1).join(' '))).toEqual(titles);
     const pids = new Set(served.map((row) => Number(row.split(' ')[0])));
-    expect([...pids]).toEqual([printer.pid]);
+    expect([...pids]).toEqual([warmed]);
     const [pid] = pids;
     printer.close();
     await expect.poll(() => isProcessAlive(pid)).toBe(false);

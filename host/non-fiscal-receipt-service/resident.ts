@@ -21,6 +21,8 @@ export interface ResidentLimits {
 export interface ResidentPrinter {
   /** Prints one receipt through the long-lived process (started on first use, again after it died). */
   print(request: ResidentRequest, limits: ResidentLimits): Promise<ProgramRun>;
+  /** Starts the process now if none is running, so the next print finds it ready. */
+  warm(): void;
   /** Ends the process and everything it started; a later print starts a new one. */
   close(): void;
   /** The process id serving now, if any (for tests and logs). */
@@ -162,6 +164,14 @@ export function createResidentPrinter(program: ProgramCommand, env: NodeJS.Proce
     },
     close() {
       if (running) discard(running);
+    },
+    warm() {
+      if (running) return;
+      try {
+        running = start();
+      } catch {
+        // The print that follows tries again and reports the failure.
+      }
     },
     print(request, limits) {
       return new Promise<ProgramRun>((resolve) => {

@@ -253,15 +253,16 @@ export interface CupsPrintingOptions {
 export const INSTALLED_LIST_FRESH_MS = 5000;
 
 /**
- * CUPS through its command-line clients, with the read-only questions (printers,
- * default, queues) put straight to a local scheduler over its socket when there
- * is one: a command costs a process start, a socket question a millisecond. A
- * question the socket cannot answer goes to the commands. Printer names reach
- * the commands only after they were found in the installed list, so a page can
- * never turn a name into an option or address a queue that does not exist.
- * Each command query asks for the installed list alongside what it needs,
- * which halves the spooler calls of a print; a name missing from a recent list
- * is always checked again.
+ * CUPS through its command-line clients, with the questions of a print
+ * (printers, default, queues) and its submission put straight to a local
+ * scheduler over its socket when there is one: a command costs a process
+ * start, a socket question a millisecond. What the socket cannot answer goes
+ * to the commands. Printer names reach the commands only after they were found
+ * in the installed list, so a page can never turn a name into an option or
+ * address a queue that does not exist (over the socket a name is a value the
+ * scheduler checks itself). Each command query asks for the installed list
+ * alongside what it needs, which halves the spooler calls of a print; a name
+ * missing from a recent list is always checked again.
  */
 export function createCupsPrinting(
   env: NodeJS.ProcessEnv = process.env,
@@ -270,7 +271,6 @@ export function createCupsPrinting(
   const query = (file: string, args: string[], signal?: AbortSignal) => runQuery(file, args, { env, signal });
   let known: { names: string[]; at: number } | null = null;
   const socketPath = options.socketPath === undefined ? localSchedulerSocket(env) : options.socketPath;
-  const clientDefault = hasClientDefault(env);
   let ippRetryAt = 0;
   let classes = new Set<string>();
 
@@ -370,7 +370,7 @@ export function createCupsPrinting(
    * the network) or a default chosen on the client is left to the commands.
    */
   async function lookBySocket(printerName: string, signal?: AbortSignal): Promise<SpoolerLook | undefined> {
-    if (clientDefault) return undefined;
+    if (hasClientDefault(env)) return undefined;
     const takenAt = Date.now();
     const answer = await viaSocket(ippPrintersAndJobs, signal);
     if (!answer) return undefined;

@@ -61,6 +61,12 @@ describe('the local socket of a real scheduler', () => {
     expect(readFileSync(captured.file)).toEqual(readFileSync('/etc/hostname'));
     await expect.poll(() => printing.countJobs!('Termica-Ipp')).toBe(0);
   });
+
+  it('leaves a default chosen on this side (LPDEST) to the clients, which honour it', async () => {
+    const printing = createCupsPrinting({ ...cups.env, LPDEST: 'Outra-Ipp' });
+    expect((await printing.listPrinters()).defaultPrinter).toBe('Outra-Ipp');
+    expect((await printing.look!('Termica-Ipp')).installed.defaultPrinter).toBe('Outra-Ipp');
+  });
 });
 
 describe('a submission over the socket', () => {
