@@ -1,5 +1,7 @@
 import { DEMO_ACCOUNT_SERVICE_URL } from '../../../contract/app';
 import { isRecord } from '../../../contract';
+import { yieldToPage } from '../app-state/page-yield';
+import { parseJsonInSlices } from './sliced-json';
 
 /** The only error the account service client raises. `status` 0 means no answer arrived at all. */
 export class AccountServiceError extends Error {
@@ -92,6 +94,17 @@ function parseJson(text: string): unknown {
   }
 }
 
+/** Answers longer than this (a large catalogue) are parsed in slices, yielding to the page between them. */
+const LARGE_ANSWER_CHARS = 512 * 1024;
+
+async function parseLargeJson(text: string, pause: () => Promise<void>): Promise<unknown> {
+  try {
+    return await parseJsonInSlices(text, { pause });
+  } catch {
+    return undefined;
+  }
+}
+
 function timeoutFor(path: string, options: PostJsonOptions | undefined): number {
   if (options?.timeoutMs !== undefined) return options.timeoutMs;
   return path === '/pdvs/catalogo' ? CATALOG_TIMEOUT_MS : DEFAULT_TIMEOUT_MS;
@@ -100,6 +113,7 @@ function timeoutFor(path: string, options: PostJsonOptions | undefined): number 
 export function createAccountClient(
   baseUrlSetting: string,
   fetchImpl: typeof fetch = (...args) => fetch(...args),
+  pause: () => Promise<void> = yieldToPage,
 ): AccountClient {
   const baseUrl = normalizeBaseUrl(baseUrlSetting);
 
@@ -133,7 +147,7 @@ export function createAccountClient(
         // A body cut by our own time limit means no usable answer; any other read failure is an empty body.
         if (controller.signal.aborted) throw noAnswer();
       }
-      const answer = parseJson(text);
+      const answer = text.length > LARGE_ANSWER_CHARS ? await parseLargeJson(text, pause) : parseJson(text);
       if (response.status < 200 || response.status > 299) {
         const message = isRecord(answer) && typeof answer.message === 'string' ? answer.message.trim() : '';
         throw new AccountServiceError(message || GENERIC_FAILURE_MESSAGE, response.status);

@@ -1,7 +1,7 @@
 import type { LumoraPdv } from '../../../contract';
 import type { Connectivity, PostJson } from '../account/client';
 import { localStoreScope as makeLocalStoreScope } from '../account/pdv';
-import { applyCatalogAnswer, applyReconciliations } from '../account/sync/apply';
+import { applyCatalogAnswer, applyReconciliations, prepareCatalogAnswer } from '../account/sync/apply';
 import { createSyncEngine, type SyncContext } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
 import type { ReceiptReconciliation } from '../account/sync/reconciliation';
@@ -203,8 +203,11 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
       getSales: () => state.workspace.sales,
       getAgreementReceipts: () => state.workspace.agreementReceipts,
       hasOutstandingInstallments: (sale) => hasOutstandingInstallments(sale as Sale),
-      applyCatalog: (answer, protectedIds) =>
-        update((workspace) => applyCatalogAnswer(workspace, answer, protectedIds, deps.mapperOptions)),
+      prepareCatalog: (answer) => prepareCatalogAnswer(answer, deps.mapperOptions ?? {}, yieldToPage),
+      applyCatalog: (answer, protectedIds, prepared) =>
+        update((workspace) =>
+          applyCatalogAnswer(workspace, answer, protectedIds, deps.mapperOptions, prepared),
+        ),
       applyReconciliations: (list) => {
         update((workspace) => applyReconciliations(workspace, list, deps.mapperOptions));
         for (const listener of reconciledListeners) listener(list);

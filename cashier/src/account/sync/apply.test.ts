@@ -4,7 +4,7 @@ import { client, item, COFFEE, SHIFT, sellingWorkspace } from '../../domain/chec
 import type { Sale } from '../../domain/records';
 import { buildSnapshot, emptyWorkspace, restoreWorkspace } from '../../domain/workspace/workspace';
 import { computeShiftLedger } from '../../domain/shift/ledger';
-import { applyCatalogAnswer, applyReconciliations } from './apply';
+import { applyCatalogAnswer, applyReconciliations, prepareCatalogAnswer } from './apply';
 import { readReconciliation } from './reconciliation';
 
 describe('a pull after a local cancellation', () => {
@@ -218,5 +218,37 @@ describe('a receipt reconciled because another PDV received the debt first', () 
     expect(readReconciliation({ ...entry, conciliacao_recebimento: { tipo: 'outro', venda_id: 'v' } })).toBe(
       null,
     );
+  });
+});
+
+describe('a large catalogue answer', () => {
+  const none = { installmentSaleIds: new Set<string>(), agreementReceiptIds: new Set<string>() };
+
+  it('mapped ahead a slice at a time, applies exactly as one mapped at once', async () => {
+    const produtos = Array.from({ length: 3000 }, (_, i) => ({
+      id: i + 1,
+      nome: `Produto ${i + 1}`,
+      preco_centavos: 100 + i,
+      estoque: i % 4 === 0 ? null : 10,
+      codigo_barras: String(7890000000000 + i),
+    }));
+    const answer = { produtos, categorias: [{ id: 1, nome: 'Padaria' }] };
+    let pauses = 0;
+    let clock = 0;
+    const realNow = performance.now;
+    // A slow machine: every look at the clock finds the slice used up.
+    performance.now = () => (clock += 10);
+    let prepared;
+    try {
+      prepared = await prepareCatalogAnswer(answer, {}, async () => void pauses++);
+    } finally {
+      performance.now = realNow;
+    }
+    expect(pauses).toBeGreaterThan(5);
+    const workspace = sellingWorkspace({});
+    expect(applyCatalogAnswer(workspace, answer, none, {}, prepared)).toEqual(
+      applyCatalogAnswer(workspace, answer, none),
+    );
+    expect(await prepareCatalogAnswer({}, {}, async () => undefined)).toEqual({ products: null });
   });
 });

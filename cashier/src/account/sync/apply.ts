@@ -19,6 +19,7 @@ import {
   refreshItemsFromCatalog,
   isEntryPaid,
   isPlanSale,
+  type CatalogProduct,
   type MapperOptions,
   type ReceiptAttempt,
   type Sale,
@@ -32,6 +33,7 @@ import {
 } from '../../domain/workspace/settings';
 import type { Workspace } from '../../domain/workspace/workspace';
 import type { ProtectedRecordIds } from './engine';
+import type { PreparedCatalog } from './runtime';
 import { refusedReceiptIds, type ReceiptReconciliation } from './reconciliation';
 
 function list(value: unknown): unknown[] {
@@ -50,6 +52,28 @@ function remoteReceipts(value: unknown): ReceiptAttempt[] {
   return list(value).flatMap((entry) => mapRemoteReceipt(entry) ?? []);
 }
 
+/** Work between two yields while the products of a large answer are mapped. */
+const MAP_SLICE_MS = 8;
+
+/** The answer's products mapped as `applyCatalogAnswer` maps them, yielding between slices. */
+export async function prepareCatalogAnswer(
+  answer: Record<string, unknown>,
+  options: MapperOptions,
+  pause: () => Promise<void>,
+): Promise<PreparedCatalog> {
+  if (!Array.isArray(answer.produtos)) return { products: null };
+  const products: CatalogProduct[] = [];
+  let sliceStart = performance.now();
+  for (let i = 0; i < answer.produtos.length; i++) {
+    products.push(mapCatalogProduct(answer.produtos[i], options));
+    if (i % 256 === 255 && performance.now() - sliceStart > MAP_SLICE_MS) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  return { products };
+}
+
 /**
  * The workspace after a catalogue pull: catalogue, clients, employees and
  * settings replaced by the lists the answer carries (a list or record the
@@ -62,9 +86,10 @@ export function applyCatalogAnswer(
   answer: Record<string, unknown>,
   protectedIds: ProtectedRecordIds,
   options: MapperOptions = {},
+  prepared?: PreparedCatalog,
 ): Workspace {
   const catalogProducts = Array.isArray(answer.produtos)
-    ? answer.produtos.map((entry) => mapCatalogProduct(entry, options))
+    ? (prepared?.products ?? answer.produtos.map((entry) => mapCatalogProduct(entry, options)))
     : workspace.catalogProducts;
   const refresh = (items: SaleItem[]) => refreshItemsFromCatalog(items, catalogProducts) as SaleItem[];
   const hasSettings = isRecord(answer.configuracoes);

@@ -87,10 +87,12 @@ export function createPull(runtime: SyncRuntime, protectedIds: () => Promise<Pro
           }
         }
         if (superseded()) return await latestPull();
+        const prepared = await deps.workspace.prepareCatalog?.(answer);
+        if (superseded()) return await latestPull();
         // Protected ids are read right before applying, so an event recorded meanwhile is honoured.
         const protectedNow = await protectedIds();
         if (superseded()) return await latestPull();
-        deps.workspace.applyCatalog(answer, protectedNow);
+        deps.workspace.applyCatalog(answer, protectedNow, prepared);
         const pdv = answer.pdv;
         if (
           isRecord(pdv) &&

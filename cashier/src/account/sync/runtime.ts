@@ -1,6 +1,7 @@
 import type { JsonRecord, LumoraPdv, OperationName, SyncSummary } from '../../../../contract';
 import { classifyConnectivity, type Connectivity, type PostJson } from '../client';
 import type { AgreementReceivableLike, SaleLike, ShiftLike } from '../../domain/workspace/events';
+import type { CatalogProduct } from '../../domain/records';
 import type { KeyValueStore } from './ignored-failures';
 import type { ReceiptReconciliation } from './reconciliation';
 import { createSyncStatusStore, type SyncStatusStore } from './status';
@@ -20,14 +21,28 @@ export interface ProtectedRecordIds {
   agreementReceiptIds: Set<string>;
 }
 
+/** The answer's products already mapped (null: the answer carries no product list). */
+export interface PreparedCatalog {
+  products: CatalogProduct[] | null;
+}
+
 /** The cashier's lists as the engine reads and changes them, always at the moment of use. */
 export interface SyncWorkspacePort {
   getSession(): ShiftLike | null;
   getSales(): readonly SaleLike[];
   getAgreementReceipts(): readonly AgreementReceivableLike[];
   hasOutstandingInstallments(sale: SaleLike): boolean;
+  /**
+   * Maps the answer's products ahead of applying it, a slice at a time, so applying
+   * holds the page only for the merge; absent, applying maps them itself.
+   */
+  prepareCatalog?(answer: Record<string, unknown>): Promise<PreparedCatalog>;
   /** Replaces and merges the catalogue answer into the workspace, all at once. */
-  applyCatalog(answer: Record<string, unknown>, protectedIds: ProtectedRecordIds): void;
+  applyCatalog(
+    answer: Record<string, unknown>,
+    protectedIds: ProtectedRecordIds,
+    prepared?: PreparedCatalog,
+  ): void;
   applyReconciliations(reconciliations: ReceiptReconciliation[]): void;
 }
 
