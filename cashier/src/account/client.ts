@@ -97,6 +97,29 @@ function parseJson(text: string): unknown {
 /** Answers longer than this (a large catalogue) are parsed in slices, yielding to the page between them. */
 const LARGE_ANSWER_CHARS = 512 * 1024;
 
+/**
+ * The answer's text, decoded as it arrives with a yield to the page now and then:
+ * decoding a large catalogue in one piece at the end would hold the page.
+ */
+async function readBody(response: Response, pause: () => Promise<void>): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let sliceStart = performance.now();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(decoder.decode(value, { stream: true }));
+    if (performance.now() - sliceStart > 8) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
+}
+
 async function parseLargeJson(text: string, pause: () => Promise<void>): Promise<unknown> {
   try {
     return await parseJsonInSlices(text, { pause });
@@ -142,7 +165,7 @@ export function createAccountClient(
       }
       let text = '';
       try {
-        text = await response.text();
+        text = await readBody(response, pause);
       } catch {
         // A body cut by our own time limit means no usable answer; any other read failure is an empty body.
         if (controller.signal.aborted) throw noAnswer();

@@ -2,6 +2,7 @@ import type { LumoraPdv } from '../../../contract';
 import type { Connectivity, PostJson } from '../account/client';
 import { localStoreScope as makeLocalStoreScope } from '../account/pdv';
 import { applyCatalogAnswer, applyReconciliations, prepareCatalogAnswer } from '../account/sync/apply';
+import { preparePickerIndex } from '../domain/sale/picker-filter';
 import { createSyncEngine, type SyncContext } from '../account/sync/engine';
 import type { KeyValueStore } from '../account/sync/ignored-failures';
 import type { ReceiptReconciliation } from '../account/sync/reconciliation';
@@ -317,7 +318,18 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     );
   }
 
+  let warmedCatalog: Workspace['catalogProducts'] | null = null;
+
+  /** The picker's search index of a new catalogue list is built ahead, a slice at a time. */
+  function warmPicker(): void {
+    const { catalogProducts, catalogCategories } = state.workspace;
+    if (!state.loaded || catalogProducts === warmedCatalog) return;
+    warmedCatalog = catalogProducts;
+    void preparePickerIndex(catalogProducts, catalogCategories, yieldToPage);
+  }
+
   function notify(): void {
+    warmPicker();
     for (const listener of listeners) listener();
   }
 

@@ -6,6 +6,8 @@ import {
   groupShownProducts,
   naiveFilter,
   pickerIndexFor,
+  preparePickerIndex,
+  productByScaleCode,
 } from './picker-filter';
 
 function category(id: string, name: string, productsCount = 0): CatalogCategory {
@@ -91,5 +93,70 @@ describe('product filter', () => {
     expect(pickerIndexFor(products, renamed)).toMatchObject({ texts: first.texts, categories: renamed });
     const pulled = products.map((entry) => (entry.id === '2' ? { ...entry, name: 'Guaraná 2L' } : entry));
     expect(ids(filterPicker(pickerIndexFor(pulled, categories), 'guarana', 'all').products)).toEqual(['2']);
+  });
+});
+
+describe('the index of a changed catalogue list', () => {
+  const shop = Array.from({ length: 3000 }, (_, i) =>
+    product(String(i + 1), `Produto ${i + 1}`, i % 2 ? 'merc' : 'beb', {
+      barcode: String(7890000000000 + i),
+      active: i % 50 !== 7,
+    }),
+  );
+  const categories = [category('merc', 'Mercearia', 1), category('beb', 'Bebidas', 1)];
+  /** What every look-up answers, for comparing an index built anew with one built from the last. */
+  const answers = (index: ReturnType<typeof buildPickerIndex>) => ({
+    products: index.products,
+    texts: index.texts,
+    found: ['produto 12', 'bebidas', '7890000000010'].map((q) => ids(filterPicker(index, q, 'all').products)),
+    codes: ['11', '12', '58', '7890000000011', '7890000000058'].map((code) => [
+      index.byBarcode.get(code),
+      productByScaleCode(index, code),
+    ]),
+  });
+
+  it.each([
+    [
+      'a sale lowers two stocks',
+      (list: CatalogProduct[]) => list.map((p, i) => (i === 10 || i === 11 ? { ...p, stockQuantity: 0 } : p)),
+    ],
+    [
+      'a pull brings every record anew, one renamed and one deactivated',
+      (list: CatalogProduct[]) =>
+        list.map((p, i) => ({
+          ...p,
+          ...(i === 10 ? { name: 'Leite' } : {}),
+          ...(i === 11 ? { active: false } : {}),
+        })),
+    ],
+    [
+      'a pull adds a product',
+      (list: CatalogProduct[]) => [...list, product('9999', 'Novo', 'merc', { barcode: '58' })],
+    ],
+  ])('%s: the same answers as an index built from nothing', async (_, change) => {
+    await preparePickerIndex(shop, categories, async () => undefined);
+    const next = change(shop);
+    const derived = answers(pickerIndexFor(next, categories));
+    const fresh = answers(buildPickerIndex(next, categories));
+    expect(derived).toEqual(fresh);
+    // The records handed out are the new ones, not those of the list before.
+    expect(pickerIndexFor(next, categories).byBarcode.get(next[10]!.barcode)).toBe(next[10]);
+  });
+
+  it('built ahead a slice at a time, it is the one the picker then uses', async () => {
+    const list = shop.map((p) => ({ ...p }));
+    let pauses = 0;
+    let clock = 0;
+    const realNow = performance.now;
+    performance.now = () => (clock += 10);
+    try {
+      await preparePickerIndex(list, categories, async () => void pauses++);
+    } finally {
+      performance.now = realNow;
+    }
+    expect(pauses).toBeGreaterThan(1);
+    const prepared = pickerIndexFor(list, categories);
+    expect(pickerIndexFor(list, categories)).toBe(prepared);
+    expect(answers(prepared)).toEqual(answers(buildPickerIndex(list, categories)));
   });
 });

@@ -15,10 +15,35 @@ export interface PickerIndex {
   texts: readonly string[];
   categories: readonly CatalogCategory[];
   /** Active products by their exact barcode (the first one when two share it). */
-  byBarcode: ReadonlyMap<string, CatalogProduct>;
+  byBarcode: ProductLookup;
   /** Active products by their code (the account's id), and by a short barcode, without leading zeros. */
-  byCode: ReadonlyMap<string, CatalogProduct>;
+  byCode: ProductLookup;
 }
+
+export interface ProductLookup {
+  get(key: string): CatalogProduct | undefined;
+}
+
+/** A full map with the few records a sale replaced laid over it, so a sale never copies the map. */
+class PatchedLookup implements ProductLookup {
+  constructor(
+    readonly base: ReadonlyMap<string, CatalogProduct>,
+    readonly over: ReadonlyMap<string, CatalogProduct>,
+  ) {}
+
+  get(key: string): CatalogProduct | undefined {
+    return this.over.get(key) ?? this.base.get(key);
+  }
+}
+
+function layersOf(lookup: ProductLookup): PatchedLookup {
+  return lookup instanceof PatchedLookup
+    ? lookup
+    : new PatchedLookup(lookup as Map<string, CatalogProduct>, new Map());
+}
+
+/** Replaced records a patched index may carry before the next full build. */
+const MAX_OVERLAID = 4096;
 
 /** A code as a scale prints it: digits without their leading zeros. */
 function codeKey(text: string): string | null {
@@ -26,51 +51,170 @@ function codeKey(text: string): string | null {
 }
 
 /**
- * Search texts already normalised: per product record (a sale replaces only the records
- * whose stock it lowered) and per raw text (a pull replaces every record, mostly with the
- * same names), so a new catalogue list costs a look-up per product, not a normalisation.
+ * Search texts already normalised, per raw text: a pull replaces every record, mostly with
+ * the same names, so a new catalogue list costs a look-up per product, not a normalisation.
  */
-const textsByProduct = new WeakMap<CatalogProduct, string>();
 let textsByRaw = new Map<string, string>();
 
 function searchTextOf(product: CatalogProduct): string {
-  const known = textsByProduct.get(product);
-  if (known !== undefined) return known;
   const raw = `${product.name} ${product.category} ${product.barcode}`;
   let text = textsByRaw.get(raw);
   if (text === undefined) {
     text = normalizeSearchText(raw);
     textsByRaw.set(raw, text);
   }
-  textsByProduct.set(product, text);
   return text;
+}
+
+function sameSearchFields(a: CatalogProduct, b: CatalogProduct): boolean {
+  return a.name === b.name && a.category === b.category && a.barcode === b.barcode;
+}
+
+function sameKeys(a: CatalogProduct, b: CatalogProduct): boolean {
+  return a.barcode === b.barcode && a.id === b.id && a.active === b.active;
+}
+
+/** The last index built, with the list it was built from: the next list mostly repeats it. */
+interface Built {
+  source: readonly CatalogProduct[];
+  /** The search text of each source position ('' for an inactive product). */
+  sourceTexts: readonly string[];
+  index: PickerIndex;
+}
+let lastBuilt: Built | null = null;
+
+/**
+ * The index for a list that differs from the last one only in records whose codes stayed
+ * (a sale lowers stock): the last index with those records swapped in. Null otherwise.
+ */
+function patchedIndex(
+  previous: Built,
+  products: readonly CatalogProduct[],
+  categories: readonly CatalogCategory[],
+): Built | null {
+  const { source, index } = previous;
+  if (source.length !== products.length) return null;
+  const changed: number[] = [];
+  for (let i = 0; i < products.length; i++) {
+    if (products[i] === source[i]) continue;
+    if (!sameKeys(products[i]!, source[i]!) || !sameSearchFields(products[i]!, source[i]!)) return null;
+    changed.push(i);
+    if (changed.length > 64) return null;
+  }
+  const active = [...index.products];
+  const barcodes = layersOf(index.byBarcode);
+  const codes = layersOf(index.byCode);
+  if (barcodes.over.size + codes.over.size + 2 * changed.length > MAX_OVERLAID) return null;
+  const barcodeOver = new Map(barcodes.over);
+  const codeOver = new Map(codes.over);
+  for (const i of changed) {
+    const before = source[i]!;
+    const after = products[i]!;
+    if (after.active === false) continue;
+    const at = active.indexOf(before);
+    if (at >= 0) active[at] = after;
+    const barcode = after.barcode.trim();
+    if (barcodes.get(barcode) === before) barcodeOver.set(barcode, after);
+    for (const code of [codeKey(after.id.trim()), codeKey(barcode)]) {
+      if (code !== null && codes.get(code) === before) codeOver.set(code, after);
+    }
+  }
+  const byBarcode = new PatchedLookup(barcodes.base, barcodeOver);
+  const byCode = new PatchedLookup(codes.base, codeOver);
+  return {
+    source: products,
+    sourceTexts: previous.sourceTexts,
+    index: { products: active, texts: index.texts, categories, byBarcode, byCode },
+  };
+}
+
+/**
+ * Builds the index a run of products at a time. A product at the same place as in the
+ * last list with the same name, category and barcode keeps its text without a look-up.
+ */
+class IndexBuilder {
+  private readonly reuse: Built | null;
+  private readonly active: CatalogProduct[] = [];
+  private readonly texts: string[] = [];
+  private readonly sourceTexts: string[] = [];
+  private readonly byBarcode = new Map<string, CatalogProduct>();
+  private readonly byCode = new Map<string, CatalogProduct>();
+  private readonly shortBarcodes: [string, CatalogProduct][] = [];
+  private next = 0;
+
+  constructor(
+    private readonly products: readonly CatalogProduct[],
+    private readonly categories: readonly CatalogCategory[],
+    previous: Built | null,
+  ) {
+    this.reuse = previous && previous.source.length === products.length ? previous : null;
+    // Texts of products gone from the catalogue are let go once they outnumber the catalogue.
+    if (textsByRaw.size > 2 * products.length + 1000) textsByRaw = new Map();
+  }
+
+  get finished(): boolean {
+    return this.next >= this.products.length;
+  }
+
+  step(count: number): void {
+    const end = Math.min(this.products.length, this.next + count);
+    const { products, reuse } = this;
+    for (let i = this.next; i < end; i++) {
+      const product = products[i]!;
+      if (product.active === false) {
+        this.sourceTexts.push('');
+        continue;
+      }
+      const old = reuse?.source[i];
+      const known =
+        old && old.active !== false && sameSearchFields(old, product) ? reuse!.sourceTexts[i] : '';
+      const text = known || searchTextOf(product);
+      this.sourceTexts.push(text);
+      this.active.push(product);
+      this.texts.push(text);
+      const barcode = product.barcode.trim();
+      if (barcode && !this.byBarcode.has(barcode)) this.byBarcode.set(barcode, product);
+      const id = codeKey(product.id.trim());
+      if (id !== null && !this.byCode.has(id)) this.byCode.set(id, product);
+      const short = codeKey(barcode);
+      if (short !== null) this.shortBarcodes.push([short, product]);
+    }
+    this.next = end;
+  }
+
+  result(): Built {
+    // A product's own code wins over another's short barcode.
+    for (const [code, product] of this.shortBarcodes)
+      if (!this.byCode.has(code)) this.byCode.set(code, product);
+    const { active, texts, categories, byBarcode, byCode } = this;
+    return {
+      source: this.products,
+      sourceTexts: this.sourceTexts,
+      index: { products: active, texts, categories, byBarcode, byCode },
+    };
+  }
+}
+
+function buildNow(products: readonly CatalogProduct[], categories: readonly CatalogCategory[]): Built {
+  const previous = lastBuilt;
+  const patched = previous ? patchedIndex(previous, products, categories) : null;
+  if (patched) return patched;
+  const builder = new IndexBuilder(products, categories, previous);
+  builder.step(products.length);
+  return builder.result();
+}
+
+function remember(built: Built): PickerIndex {
+  lastBuilt = built;
+  preparedIndexes.set(built.source, built.index);
+  return built.index;
 }
 
 export function buildPickerIndex(
   products: readonly CatalogProduct[],
   categories: readonly CatalogCategory[],
 ): PickerIndex {
-  // Texts of products gone from the catalogue are let go once they outnumber the catalogue.
-  if (textsByRaw.size > 2 * products.length + 1000) textsByRaw = new Map();
-  const active: CatalogProduct[] = [];
-  const texts: string[] = [];
-  const byBarcode = new Map<string, CatalogProduct>();
-  const byCode = new Map<string, CatalogProduct>();
-  const shortBarcodes: [string, CatalogProduct][] = [];
-  for (const product of products) {
-    if (product.active === false) continue;
-    active.push(product);
-    texts.push(searchTextOf(product));
-    const barcode = product.barcode.trim();
-    if (barcode && !byBarcode.has(barcode)) byBarcode.set(barcode, product);
-    const id = codeKey(product.id.trim());
-    if (id !== null && !byCode.has(id)) byCode.set(id, product);
-    const short = codeKey(barcode);
-    if (short !== null) shortBarcodes.push([short, product]);
-  }
-  // A product's own code wins over another's short barcode.
-  for (const [code, product] of shortBarcodes) if (!byCode.has(code)) byCode.set(code, product);
-  return { products: active, texts, categories, byBarcode, byCode };
+  return buildNow(products, categories).index;
 }
 
 const preparedIndexes = new WeakMap<readonly CatalogProduct[], PickerIndex>();
@@ -86,9 +230,34 @@ export function pickerIndexFor(
 ): PickerIndex {
   const cached = preparedIndexes.get(products);
   if (cached) return cached.categories === categories ? cached : { ...cached, categories };
-  const index = buildPickerIndex(products, categories);
-  preparedIndexes.set(products, index);
-  return index;
+  return remember(buildNow(products, categories));
+}
+
+/**
+ * Builds the index of a catalogue list ahead of the picker, a slice at a time (after a
+ * load or a pull), so opening the picker finds it ready.
+ */
+export async function preparePickerIndex(
+  products: readonly CatalogProduct[],
+  categories: readonly CatalogCategory[],
+  pause: () => Promise<void>,
+): Promise<void> {
+  if (preparedIndexes.has(products)) return;
+  const patched = lastBuilt ? patchedIndex(lastBuilt, products, categories) : null;
+  if (patched) {
+    remember(patched);
+    return;
+  }
+  const builder = new IndexBuilder(products, categories, lastBuilt);
+  let sliceStart = performance.now();
+  while (!builder.finished) {
+    builder.step(1024);
+    if (performance.now() - sliceStart > 8) {
+      await pause();
+      sliceStart = performance.now();
+    }
+  }
+  if (!preparedIndexes.has(products)) remember(builder.result());
 }
 
 export function groupIdOf(product: Pick<CatalogProduct, 'categoryId'>): string {
