@@ -24,27 +24,6 @@ export interface ProductLookup {
   get(key: string): CatalogProduct | undefined;
 }
 
-/** A full map with the few records a sale replaced laid over it, so a sale never copies the map. */
-class PatchedLookup implements ProductLookup {
-  constructor(
-    readonly base: ReadonlyMap<string, CatalogProduct>,
-    readonly over: ReadonlyMap<string, CatalogProduct>,
-  ) {}
-
-  get(key: string): CatalogProduct | undefined {
-    return this.over.get(key) ?? this.base.get(key);
-  }
-}
-
-function layersOf(lookup: ProductLookup): PatchedLookup {
-  return lookup instanceof PatchedLookup
-    ? lookup
-    : new PatchedLookup(lookup as Map<string, CatalogProduct>, new Map());
-}
-
-/** Replaced records a patched index may carry before the next full build. */
-const MAX_OVERLAID = 4096;
-
 /** A code as a scale prints it: digits without their leading zeros. */
 function codeKey(text: string): string | null {
   return /^\d{1,7}$/.test(text) ? text.replace(/^0+(?=\d)/, '') : null;
@@ -66,80 +45,71 @@ function searchTextOf(product: CatalogProduct): string {
   return text;
 }
 
-function sameSearchFields(a: CatalogProduct, b: CatalogProduct): boolean {
-  return a.name === b.name && a.category === b.category && a.barcode === b.barcode;
-}
-
-function sameKeys(a: CatalogProduct, b: CatalogProduct): boolean {
-  return a.barcode === b.barcode && a.id === b.id && a.active === b.active;
-}
-
-/** The last index built, with the list it was built from: the next list mostly repeats it. */
-interface Built {
+/**
+ * The codes of a catalogue as places in its list, so a later list that keeps every
+ * product's barcode, code and active flag in place (a sale lowers stock; a pull mostly
+ * brings the same catalogue anew) reuses them as they are.
+ */
+interface Codes {
   source: readonly CatalogProduct[];
-  /** The search text of each source position ('' for an inactive product). */
-  sourceTexts: readonly string[];
+  byBarcode: ReadonlyMap<string, number>;
+  byCode: ReadonlyMap<string, number>;
+}
+
+class PlaceLookup implements ProductLookup {
+  constructor(
+    private readonly places: ReadonlyMap<string, number>,
+    private readonly list: readonly CatalogProduct[],
+  ) {}
+
+  get(key: string): CatalogProduct | undefined {
+    const at = this.places.get(key);
+    return at === undefined ? undefined : this.list[at];
+  }
+}
+
+const isActive = (product: CatalogProduct) => product.active !== false;
+
+function codesOf(products: readonly CatalogProduct[]): Codes {
+  const byBarcode = new Map<string, number>();
+  const byCode = new Map<string, number>();
+  const shortBarcodes: [string, number][] = [];
+  for (let i = 0; i < products.length; i++) {
+    const product = products[i]!;
+    if (!isActive(product)) continue;
+    const barcode = product.barcode.trim();
+    if (barcode && !byBarcode.has(barcode)) byBarcode.set(barcode, i);
+    const id = codeKey(product.id.trim());
+    if (id !== null && !byCode.has(id)) byCode.set(id, i);
+    const short = codeKey(barcode);
+    if (short !== null) shortBarcodes.push([short, i]);
+  }
+  // A product's own code wins over another's short barcode.
+  for (const [code, i] of shortBarcodes) if (!byCode.has(code)) byCode.set(code, i);
+  return { source: products, byBarcode, byCode };
+}
+
+/** The last index built, with its list: the next list mostly repeats it. */
+interface Built {
+  codes: Codes;
+  /** The search text of each place of the list ('' for an inactive product). */
+  placeTexts: readonly string[];
   index: PickerIndex;
 }
 let lastBuilt: Built | null = null;
 
 /**
- * The index for a list that differs from the last one only in records whose codes stayed
- * (a sale lowers stock): the last index with those records swapped in. Null otherwise.
- */
-function patchedIndex(
-  previous: Built,
-  products: readonly CatalogProduct[],
-  categories: readonly CatalogCategory[],
-): Built | null {
-  const { source, index } = previous;
-  if (source.length !== products.length) return null;
-  const changed: number[] = [];
-  for (let i = 0; i < products.length; i++) {
-    if (products[i] === source[i]) continue;
-    if (!sameKeys(products[i]!, source[i]!) || !sameSearchFields(products[i]!, source[i]!)) return null;
-    changed.push(i);
-    if (changed.length > 64) return null;
-  }
-  const active = [...index.products];
-  const barcodes = layersOf(index.byBarcode);
-  const codes = layersOf(index.byCode);
-  if (barcodes.over.size + codes.over.size + 2 * changed.length > MAX_OVERLAID) return null;
-  const barcodeOver = new Map(barcodes.over);
-  const codeOver = new Map(codes.over);
-  for (const i of changed) {
-    const before = source[i]!;
-    const after = products[i]!;
-    if (after.active === false) continue;
-    const at = active.indexOf(before);
-    if (at >= 0) active[at] = after;
-    const barcode = after.barcode.trim();
-    if (barcodes.get(barcode) === before) barcodeOver.set(barcode, after);
-    for (const code of [codeKey(after.id.trim()), codeKey(barcode)]) {
-      if (code !== null && codes.get(code) === before) codeOver.set(code, after);
-    }
-  }
-  const byBarcode = new PatchedLookup(barcodes.base, barcodeOver);
-  const byCode = new PatchedLookup(codes.base, codeOver);
-  return {
-    source: products,
-    sourceTexts: previous.sourceTexts,
-    index: { products: active, texts: index.texts, categories, byBarcode, byCode },
-  };
-}
-
-/**
- * Builds the index a run of products at a time. A product at the same place as in the
- * last list with the same name, category and barcode keeps its text without a look-up.
+ * Builds the index a run of products at a time. A product in the same place as in
+ * the last list with the same name, category and barcode keeps its text.
  */
 class IndexBuilder {
-  private readonly reuse: Built | null;
+  private readonly previous: Built | null;
   private readonly active: CatalogProduct[] = [];
   private readonly texts: string[] = [];
-  private readonly sourceTexts: string[] = [];
-  private readonly byBarcode = new Map<string, CatalogProduct>();
-  private readonly byCode = new Map<string, CatalogProduct>();
-  private readonly shortBarcodes: [string, CatalogProduct][] = [];
+  private readonly placeTexts: string[] = [];
+  /** Whether every product kept its place, codes and active flag. */
+  private codesKept: boolean;
+  private textsKept: boolean;
   private next = 0;
 
   constructor(
@@ -147,7 +117,9 @@ class IndexBuilder {
     private readonly categories: readonly CatalogCategory[],
     previous: Built | null,
   ) {
-    this.reuse = previous && previous.source.length === products.length ? previous : null;
+    this.previous = previous && previous.codes.source.length === products.length ? previous : null;
+    this.codesKept = this.previous !== null;
+    this.textsKept = this.previous !== null;
     // Texts of products gone from the catalogue are let go once they outnumber the catalogue.
     if (textsByRaw.size > 2 * products.length + 1000) textsByRaw = new Map();
   }
@@ -158,55 +130,63 @@ class IndexBuilder {
 
   step(count: number): void {
     const end = Math.min(this.products.length, this.next + count);
-    const { products, reuse } = this;
+    const { products, previous } = this;
     for (let i = this.next; i < end; i++) {
       const product = products[i]!;
-      if (product.active === false) {
-        this.sourceTexts.push('');
+      const old = previous?.codes.source[i];
+      if (
+        this.codesKept &&
+        (!old ||
+          (old !== product &&
+            (old.barcode !== product.barcode ||
+              old.id !== product.id ||
+              isActive(old) !== isActive(product))))
+      ) {
+        this.codesKept = false;
+      }
+      if (!isActive(product)) {
+        this.placeTexts.push('');
         continue;
       }
-      const old = reuse?.source[i];
-      const known =
-        old && old.active !== false && sameSearchFields(old, product) ? reuse!.sourceTexts[i] : '';
-      const text = known || searchTextOf(product);
-      this.sourceTexts.push(text);
+      const same =
+        old !== undefined &&
+        (old === product ||
+          (old.name === product.name &&
+            old.category === product.category &&
+            old.barcode === product.barcode));
+      const text = same && previous!.placeTexts[i] ? previous!.placeTexts[i]! : searchTextOf(product);
+      if (!same || !isActive(old)) this.textsKept = false;
+      this.placeTexts.push(text);
       this.active.push(product);
       this.texts.push(text);
-      const barcode = product.barcode.trim();
-      if (barcode && !this.byBarcode.has(barcode)) this.byBarcode.set(barcode, product);
-      const id = codeKey(product.id.trim());
-      if (id !== null && !this.byCode.has(id)) this.byCode.set(id, product);
-      const short = codeKey(barcode);
-      if (short !== null) this.shortBarcodes.push([short, product]);
     }
     this.next = end;
   }
 
   result(): Built {
-    // A product's own code wins over another's short barcode.
-    for (const [code, product] of this.shortBarcodes)
-      if (!this.byCode.has(code)) this.byCode.set(code, product);
-    const { active, texts, categories, byBarcode, byCode } = this;
+    const { previous, products, categories } = this;
+    const codes = this.codesKept && previous ? { ...previous.codes, source: products } : codesOf(products);
+    // Unchanged texts keep their list, so what was prepared for them stays valid.
+    const texts = this.textsKept && previous && this.codesKept ? previous.index.texts : this.texts;
     return {
-      source: this.products,
-      sourceTexts: this.sourceTexts,
-      index: { products: active, texts, categories, byBarcode, byCode },
+      codes,
+      placeTexts: this.placeTexts,
+      index: {
+        products: this.active,
+        texts,
+        categories,
+        byBarcode: new PlaceLookup(codes.byBarcode, products),
+        byCode: new PlaceLookup(codes.byCode, products),
+      },
     };
   }
 }
 
-function buildNow(products: readonly CatalogProduct[], categories: readonly CatalogCategory[]): Built {
-  const previous = lastBuilt;
-  const patched = previous ? patchedIndex(previous, products, categories) : null;
-  if (patched) return patched;
-  const builder = new IndexBuilder(products, categories, previous);
-  builder.step(products.length);
-  return builder.result();
-}
+const preparedIndexes = new WeakMap<readonly CatalogProduct[], PickerIndex>();
 
 function remember(built: Built): PickerIndex {
   lastBuilt = built;
-  preparedIndexes.set(built.source, built.index);
+  preparedIndexes.set(built.codes.source, built.index);
   return built.index;
 }
 
@@ -214,15 +194,16 @@ export function buildPickerIndex(
   products: readonly CatalogProduct[],
   categories: readonly CatalogCategory[],
 ): PickerIndex {
-  return buildNow(products, categories).index;
+  const builder = new IndexBuilder(products, categories, null);
+  builder.step(products.length);
+  return builder.result().index;
 }
 
-const preparedIndexes = new WeakMap<readonly CatalogProduct[], PickerIndex>();
-
 /**
- * The prepared index of a catalogue, built once per catalogue list: a pull
- * replaces the list, so the same list always has the same search texts, and
- * opening the picker again does not normalise every product again.
+ * The prepared index of a catalogue, built once per catalogue list and from the last
+ * one: opening the picker again does not normalise every product again, and a list that
+ * keeps the last one's products in place (a sale, a pull of the same catalogue) costs
+ * one pass of comparisons.
  */
 export function pickerIndexFor(
   products: readonly CatalogProduct[],
@@ -230,7 +211,9 @@ export function pickerIndexFor(
 ): PickerIndex {
   const cached = preparedIndexes.get(products);
   if (cached) return cached.categories === categories ? cached : { ...cached, categories };
-  return remember(buildNow(products, categories));
+  const builder = new IndexBuilder(products, categories, lastBuilt);
+  builder.step(products.length);
+  return remember(builder.result());
 }
 
 /**
@@ -243,11 +226,6 @@ export async function preparePickerIndex(
   pause: () => Promise<void>,
 ): Promise<void> {
   if (preparedIndexes.has(products)) return;
-  const patched = lastBuilt ? patchedIndex(lastBuilt, products, categories) : null;
-  if (patched) {
-    remember(patched);
-    return;
-  }
   const builder = new IndexBuilder(products, categories, lastBuilt);
   let sliceStart = performance.now();
   while (!builder.finished) {

@@ -22,7 +22,7 @@ export const CATALOG_PART_SIZE = 2000;
 /** The stock changes are folded into the catalogue once they cover this share of it. */
 const STOCK_COMPACT_SHARE = 0.25;
 /** Products compared between two yields to the page. */
-const COMPARE_SLICE = 4000;
+const COMPARE_SLICE = 1000;
 
 export const LIVE_FIELDS = [
   'session',
