@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import {
   firstValue,
   groupsOf,
+  IPP_NAME_MAX_BYTES,
   IPP_OPERATION,
   IPP_STATUS_NOT_FOUND,
   ippCall,
@@ -405,7 +406,14 @@ export function createCupsPrinting(
   async function submitBySocket(name: string, options: PrintDocumentOptions): Promise<string[] | undefined> {
     if (!socketPath || Date.now() < ippRetryAt || classes.has(name) || hasClientOptions(env, name))
       return undefined;
-    const document = await readFile(options.filePath);
+    // A title longer than a protocol name is left to lp, as is a file that cannot be read (lp says why).
+    if (Buffer.byteLength(options.title) > IPP_NAME_MAX_BYTES) return undefined;
+    let document: Buffer;
+    try {
+      document = await readFile(options.filePath);
+    } catch {
+      return undefined;
+    }
     try {
       const response = await ippCall(
         IPP_OPERATION.printJob,

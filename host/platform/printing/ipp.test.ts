@@ -96,10 +96,10 @@ describe('a submission over the socket', () => {
     await new Promise<void>((resolve) => server!.listen(socketPath, resolve));
     return socketPath;
   }
-  const submit = (socketPath: string) =>
+  const submit = (socketPath: string, title = 'Recibo') =>
     createCupsPrinting(env, { socketPath }).printDocument({
       printerName: 'Termica',
-      title: 'Recibo',
+      title,
       filePath: '/etc/hostname',
     });
   const lpCalls = () => (existsSync(calls) ? readFileSync(calls, 'utf8').trim().split('\n') : []);
@@ -112,6 +112,15 @@ describe('a submission over the socket', () => {
     const socketPath = answer ? await scheduler(answer) : join(tmp, 'nobody-listens.sock');
     expect(await submit(socketPath)).toEqual({ jobIds: ['77'] });
     expect(lpCalls()).toEqual(['-d Termica -t Recibo -- /etc/hostname']);
+  });
+
+  it('leaves a title longer than the protocol allows to lp', async () => {
+    rmSync(calls, { force: true });
+    // A scheduler that would fail the submission, were it asked.
+    const socketPath = await scheduler((res) => res.writeHead(200).end('lixo'));
+    const title = 'R'.repeat(300);
+    expect(await submit(socketPath, title)).toEqual({ jobIds: ['77'] });
+    expect(lpCalls()).toEqual([`-d Termica -t ${title} -- /etc/hostname`]);
   });
 
   it.each([

@@ -72,6 +72,9 @@ export class IppError extends Error {
   }
 }
 
+/** The longest name value the protocol allows (job and user names); longer ones go to the clients. */
+export const IPP_NAME_MAX_BYTES = 255;
+
 function ippValueBytes(tag: number, value: string | number | boolean): Buffer {
   if (tag === TAG.integer || tag === TAG.enum) {
     const out = Buffer.alloc(4);
@@ -79,7 +82,9 @@ function ippValueBytes(tag: number, value: string | number | boolean): Buffer {
     return out;
   }
   if (tag === TAG.boolean) return Buffer.from([value ? 1 : 0]);
-  return Buffer.from(String(value), 'utf8');
+  const bytes = Buffer.from(String(value), 'utf8');
+  if (bytes.length > 0xffff) throw new IppError('Valor longo demais para um atributo IPP.', null, true);
+  return bytes;
 }
 
 /** A request with its operation attributes, charset and language first as the protocol wants. */
@@ -233,10 +238,15 @@ export function ippCall(
   options: IppCallOptions,
 ): Promise<IppResponse> {
   const id = (requestIds = (requestIds % 0x7fffffff) + 1);
-  const head = encodeIppRequest(operation, id, [
-    ...attributes,
-    { tag: TAG.name, name: 'requesting-user-name', values: [options.user ?? currentUser()] },
-  ]);
+  let head: Buffer;
+  try {
+    head = encodeIppRequest(operation, id, [
+      ...attributes,
+      { tag: TAG.name, name: 'requesting-user-name', values: [options.user ?? currentUser()] },
+    ]);
+  } catch (error) {
+    return Promise.reject(new IppError(`Pedido IPP inválido: ${(error as Error).message}`, null, true));
+  }
   const body = options.document ? Buffer.concat([head, options.document]) : head;
   // Nothing reached the scheduler yet while the connection is being made.
   let connected = false;
