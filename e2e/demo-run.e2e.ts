@@ -35,8 +35,14 @@ function processesOf(dataDir: string): Array<{ pid: number; command: string }> {
   return found;
 }
 
-const find = (dataDir: string, part: string) =>
-  processesOf(dataDir).find((p) => p.command.includes(part))?.pid;
+const find = (dataDir: string, part: string | RegExp) =>
+  processesOf(dataDir).find((p) =>
+    typeof part === 'string' ? p.command.includes(part) : part.test(p.command),
+  )?.pid;
+
+// The host runs from its prebuilt bundle when that is newer than its sources
+// (a fresh build), else from its TypeScript entry.
+const HOST_COMMAND = /host\/(main\/index\.ts|dist\/index\.mjs)/;
 
 async function until<T>(what: string, probe: () => T | undefined | false, ms = 30_000): Promise<T> {
   const end = Date.now() + ms;
@@ -85,7 +91,7 @@ function startDemo(args: string[] = []): DemoRun {
 async function started(run: DemoRun) {
   const url = (await run.waitForOutput(/Serviço de conta de demonstração em (http:\/\/\S+)/))[1]!;
   await run.waitForOutput(/Neste terminal: c e Enter/);
-  const host = await until('o app', () => find(run.dataDir, 'host/main/index.ts'));
+  const host = await until('o app', () => find(run.dataDir, HOST_COMMAND));
   const account = find(run.dataDir, 'account-service/main.ts')!;
   // The window is up: the browser carries the run's environment too.
   await until('a janela', () => find(run.dataDir, 'chrom'));
@@ -158,7 +164,7 @@ describe('demo run: the stand-ins are processes of their own', () => {
     process.kill(host, 'SIGTERM');
     expect(await run.exited).toBe(0);
     expect(run.output()).toContain(`Para encerrar o serviço de conta: kill ${account}`);
-    await until('o app encerrado', () => (find(run.dataDir, 'host/main/index.ts') ? undefined : true));
+    await until('o app encerrado', () => (find(run.dataDir, HOST_COMMAND) ? undefined : true));
     expect(await answers(url)).toBe(true);
     expect(find(run.dataDir, 'chrom')).toBeUndefined();
   });
