@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppContext } from '../main/app-context';
 import { isProcessAlive } from '../platform/process';
@@ -84,6 +84,16 @@ describe('remote support service', () => {
     const later = await remote.getRemoteSupportStatus();
     expect(later).toMatchObject({ status: 'configurado', rustdeskId: '123 456', version: '1.3' });
     expect(later).not.toHaveProperty('password');
+  });
+
+  it('a password a later run left on disk is removed at the next read, outside any run', async () => {
+    const { service, statusPath } = setup();
+    const remote = service();
+    await remote.getRemoteSupportStatus();
+    mkdirSync(dirname(statusPath), { recursive: true });
+    writeFileSync(statusPath, JSON.stringify({ status: 'configurado', rustdesk_id: '1', senha: 'Deixada!' }));
+    expect(await remote.getRemoteSupportStatus()).toMatchObject({ status: 'configurado', rustdeskId: '1' });
+    expect(readFileSync(statusPath, 'utf8')).not.toContain('Deixada!');
   });
 
   it('a refused elevation is "erro" with the program\'s text while the file still waits', async () => {

@@ -5,6 +5,7 @@ import type { OperationRegistry } from '../bridge/registry';
 import type { AppContext } from '../main/app-context';
 import { locateProgram, type ProgramCommand } from '../non-fiscal-receipt-service/program';
 import { createRemoteSupportPlatform, runStep } from '../platform/remote-support';
+import { installerArgList } from '../services/rustdesk-support-installer/args';
 import { INCOMPLETE_CONFIG, readInstallerArgs, type InstallerArgs } from './installer-args';
 import { readStatusFile, statusFilePath, stripPassword, supportFolder } from './status-file';
 
@@ -67,17 +68,7 @@ async function runInstaller(
   // group of its own so the cap ends whatever this side of the elevation started.
   const run = await runStep(
     program.command,
-    [
-      ...program.args,
-      '-InstallerUrl',
-      args.installerUrl,
-      '-InstallerSha256',
-      args.installerSha256,
-      '-ConfigString',
-      args.configString,
-      '-StatusPath',
-      statusPath,
-    ],
+    [...program.args, ...installerArgList({ ...args, statusPath })],
     { env, cwd: program.cwd, timeoutMs: limitMs },
   );
   return {
@@ -109,6 +100,8 @@ export function createRemoteSupportService(
   async function current(): Promise<InstallRemoteSupportResult> {
     await startStrip;
     const status = await readStatusFile(statusPath);
+    // A password on disk outside a run (left by a run this host did not answer) goes at once.
+    if (status.password && !running) await stripPassword(statusPath);
     // "configurando" with no run of this host is a run that died (crash, reboot).
     if (status.status === 'configurando' && !running)
       return { ...status, status: 'erro', error: TEXTS.failed };
