@@ -157,7 +157,7 @@ function EmissionStatusActions({
           onKeyDown={ignoreHeldEnter}
         >
           {printing ? <Spinner /> : null}
-          {printText} <KeyCap>ENTER</KeyCap>
+          {printText} {printing ? null : <KeyCap>ENTER</KeyCap>}
         </button>
       ) : null}
     </div>

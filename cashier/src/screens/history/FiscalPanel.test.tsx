@@ -143,4 +143,37 @@ describe('the sale’s fiscal panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'NFC-E 45 Emitida · Ver detalhes' }));
     expect(open).toHaveBeenCalled();
   });
+
+  it('gives the focus back to the reprint button once the reprint is over', () => {
+    let reprinting = false;
+    const actions: FiscalPanelActions = {
+      reprintDanfe: vi.fn(),
+      isReprinting: () => reprinting,
+    };
+    const view = (rows: FiscalDocumentRecord[]) => (
+      <DialogStackProvider>
+        <FiscalPanel
+          sale={SALE}
+          summary={saleFiscalSummary(SALE, rows, { loading: false })}
+          loading={false}
+          rows={rows}
+          actions={actions}
+          onClose={() => undefined}
+        />
+      </DialogStackProvider>
+    );
+    const { rerender } = render(view([AUTHORIZED]));
+    const button = () => screen.getByRole('button', { name: /Reimprimir NFC-e|Reimprimindo/ });
+    button().focus();
+    fireEvent.click(button());
+    reprinting = true;
+    rerender(view([AUTHORIZED]));
+    // The disabled button let the focus go to the page, and the list reloads after the reprint.
+    button().blur();
+    rerender(view([]));
+    reprinting = false;
+    rerender(view([{ ...AUTHORIZED }]));
+    expect(document.activeElement).toBe(button());
+    expect(actions.reprintDanfe).toHaveBeenCalledTimes(1);
+  });
 });

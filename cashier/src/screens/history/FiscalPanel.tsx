@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { FiscalDocumentRecord } from '../../../../contract';
 import { formatDateTime } from '../../domain/dates';
 import type { Sale } from '../../domain/records';
@@ -51,10 +51,13 @@ function FiscalEntry({
   sale,
   row,
   actions,
+  onReprint,
 }: {
   sale: Sale;
   row: FiscalDocumentRecord;
   actions: FiscalPanelActions;
+  /** The reprint button pressed, to take the focus back once it is usable again. */
+  onReprint: (control: string) => void;
 }) {
   const badge = fiscalStatusBadge(row);
   const details = fiscalDocumentDetails(row);
@@ -79,7 +82,11 @@ function FiscalEntry({
               type="button"
               className="button-secondary"
               disabled={reprinting}
-              onClick={() => void actions.reprintDanfe?.(sale, row)}
+              data-reprint={`danfe:${String(row.id)}`}
+              onClick={() => {
+                onReprint(`danfe:${String(row.id)}`);
+                void actions.reprintDanfe?.(sale, row);
+              }}
             >
               {reprinting ? (
                 <>
@@ -97,7 +104,11 @@ function FiscalEntry({
               type="button"
               className="button-secondary"
               disabled={reprinting}
-              onClick={() => void actions.reprintPromissoryNote?.(sale, row)}
+              data-reprint={`promissoria:${String(row.id)}`}
+              onClick={() => {
+                onReprint(`promissoria:${String(row.id)}`);
+                void actions.reprintPromissoryNote?.(sale, row);
+              }}
             >
               {reprinting ? (
                 <>
@@ -119,6 +130,26 @@ export function FiscalPanel(props: FiscalPanelProps) {
   const { sale, summary, loading, rows, actions } = props;
   const box = useRef<HTMLDivElement>(null);
   useDialogFocus(box);
+  // A reprint disables its button meanwhile (and the list reloads after it), which drops the focus to
+  // the page: the button pressed takes it back as soon as it is usable, unless the operator moved on.
+  const reprinted = useRef<string | null>(null);
+  useEffect(() => {
+    const control = reprinted.current;
+    if (control === null) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) {
+      if (!(active instanceof HTMLButtonElement && active.disabled)) reprinted.current = null;
+      return;
+    }
+    const buttons = box.current
+      ?.closest('[role="dialog"]')
+      ?.querySelectorAll<HTMLButtonElement>('[data-reprint]');
+    const button = [...(buttons ?? [])].find((candidate) => candidate.dataset.reprint === control);
+    if (button && !button.disabled) {
+      button.focus();
+      reprinted.current = null;
+    }
+  });
   const action = actions.emit ? fiscalPanelAction(sale, rows, loading) : null;
   // A cancelled sale whose authorised note has no cancellation yet (SEFAZ was unreachable, say).
   const cancelAgain =
@@ -174,7 +205,13 @@ export function FiscalPanel(props: FiscalPanelProps) {
         ) : (
           <ul className="fiscal-entries">
             {rows.map((row, index) => (
-              <FiscalEntry key={`${String(row.id)}-${index}`} sale={sale} row={row} actions={actions} />
+              <FiscalEntry
+                key={`${String(row.id)}-${index}`}
+                sale={sale}
+                row={row}
+                actions={actions}
+                onReprint={(control) => (reprinted.current = control)}
+              />
             ))}
           </ul>
         )}
