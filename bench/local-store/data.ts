@@ -192,14 +192,15 @@ function openRawCommits(dir: string) {
 }
 
 /**
- * Enqueues one at a time against raw commits, in interleaved rounds so both see
- * the same disk and load; then a burst of enqueues all at once.
+ * Enqueues one at a time against raw commits, in many short interleaved rounds
+ * (the order alternating) so that both see the same disk and load, and the
+ * median of the rounds' ratios is taken; then a burst of enqueues all at once.
  */
 async function enqueueBench(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-data-'));
   const store = createLocalStore({ userDataDir: dir }, { logger: quiet });
-  const rounds = 5;
-  const perRound = 2_000;
+  const rounds = 21;
+  const perRound = 500;
   const event = (i: number, prefix: string) => ({
     scope: 'usuario:1:pdv:1:bench',
     eventType: 'venda_concluida',
@@ -215,14 +216,26 @@ async function enqueueBench(): Promise<void> {
   try {
     await store.enqueueEvent(event(-1, 'warm')); // opens the file; the first backup follows
     await store.core.whenBackupCurrent();
+    raw.run(perRound);
+    for (let i = 0; i < perRound; i += 1) await store.enqueueEvent(event(i, 'warm'));
     const ratios: number[] = [];
     let rawMs = 0;
     let sequentialMs = 0;
-    for (let round = 0; round < rounds; round += 1) {
-      const rawRound = raw.run(perRound);
+    const enqueueRound = async (round: number) => {
       const start = performance.now();
       for (let i = 0; i < perRound; i += 1) await store.enqueueEvent(event(round * perRound + i, 'seq'));
-      const sequentialRound = performance.now() - start;
+      return performance.now() - start;
+    };
+    for (let round = 0; round < rounds; round += 1) {
+      let rawRound: number;
+      let sequentialRound: number;
+      if (round % 2 === 0) {
+        rawRound = raw.run(perRound);
+        sequentialRound = await enqueueRound(round);
+      } else {
+        sequentialRound = await enqueueRound(round);
+        rawRound = raw.run(perRound);
+      }
       rawMs += rawRound;
       sequentialMs += sequentialRound;
       ratios.push(rawRound / sequentialRound);
@@ -232,19 +245,20 @@ async function enqueueBench(): Promise<void> {
     await Promise.all(Array.from({ length: count }, (_, i) => store.enqueueEvent(event(i, 'burst'))));
     const burst = performance.now() - start;
     ratios.sort((x, y) => x - y);
+    const middle = median(ratios);
     console.log(`enqueueEvent, ${count.toLocaleString('en')} events in ${rounds} interleaved rounds`);
     console.log(
-      `  raw single-row commits     ${ms(rawMs)}  (${((count / rawMs) * 1000).toFixed(0)} commits/s)`,
+      `  raw single-row commits     ${ms(rawMs)}  (${((count / rawMs) * 1000).toFixed(0)} commits/s, ${((rawMs / count) * 1000).toFixed(0)} us each)`,
     );
     console.log(
-      `  enqueueEvent, one by one   ${ms(sequentialMs)}  (${((count / sequentialMs) * 1000).toFixed(0)} events/s)`,
+      `  enqueueEvent, one by one   ${ms(sequentialMs)}  (${((count / sequentialMs) * 1000).toFixed(0)} events/s, ${((sequentialMs / count) * 1000).toFixed(0)} us each)`,
     );
     console.log(
       `  enqueueEvent, all at once  ${ms(burst)}  (${((count / burst) * 1000).toFixed(0)} events/s)`,
     );
     console.log(
-      `  throughput one by one / raw  min ${ratios[0].toFixed(2)} / median ${ratios[Math.floor(rounds / 2)].toFixed(2)} / ` +
-        `max ${ratios[rounds - 1].toFixed(2)}x  (target >= 0.8x)`,
+      `  throughput one by one / raw  min ${ratios[0]!.toFixed(2)} / median ${middle.toFixed(2)} / ` +
+        `max ${ratios[rounds - 1]!.toFixed(2)}x  (target >= 0.8x in the median: ${middle >= 0.8 ? 'met' : 'NOT MET'})`,
     );
   } finally {
     raw.close();
@@ -316,6 +330,8 @@ async function summaryBench(): Promise<void> {
   }
 }
 
-await snapshotBench();
-await enqueueBench();
-await summaryBench();
+// LUMORA_BENCH_ONLY=snapshot|enqueue|summary runs one part alone.
+const only = process.env.LUMORA_BENCH_ONLY;
+if (!only || only === 'snapshot') await snapshotBench();
+if (!only || only === 'enqueue') await enqueueBench();
+if (!only || only === 'summary') await summaryBench();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { countPending } from './pending-counts';
 import { openTestStore, type TestStore } from './test-helpers';
 
 let t: TestStore;
@@ -66,4 +67,17 @@ it('keeps the pending figure exact through overlapping writes, failed writes in 
   await t.store.close();
   expect((await t.store.enqueueEvent(event('a', 2000))).pending).toBe(await realPending('a'));
   expect((await t.store.retryFailedEvents({ scope: 'b' })).pending).toBe(await realPending('b'));
+});
+
+it('makes the counters again, triggers and all, after the write that made them was rolled back', async () => {
+  await t.store.core
+    .withWrite((db) => {
+      expect(countPending(db, 'a')).toBe(0);
+      throw new Error('escrita desfeita');
+    })
+    .catch(() => undefined);
+  expect((await t.store.enqueueEvent(event('a', 1))).pending).toBe(1);
+  await t.store.core.withWrite((db) => db.prepare("UPDATE sync_outbox SET status = 'synced'").run());
+  expect((await t.store.enqueueEvent(event('a', 2))).pending).toBe(1);
+  expect(await realPending('a')).toBe(1);
 });

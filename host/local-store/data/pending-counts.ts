@@ -13,7 +13,7 @@ import { prepared } from './access';
 const SETUP = `
 CREATE TEMP TABLE IF NOT EXISTS lumora_pending_counts (
   scope TEXT PRIMARY KEY, events INTEGER NOT NULL, fiscal INTEGER NOT NULL
-);
+) WITHOUT ROWID;
 CREATE TEMP TRIGGER IF NOT EXISTS lumora_pending_outbox_insert AFTER INSERT ON main.sync_outbox
 WHEN NEW.status = 'pending' BEGIN
   UPDATE lumora_pending_counts SET events = events + 1 WHERE scope = NEW.scope;
@@ -44,7 +44,7 @@ END;
 const OBJECTS = 7;
 
 function ensureCounters(db: Database.Database): void {
-  // Checked every time: a rolled-back transaction that created them takes them away again.
+  // A rolled-back transaction that created them takes them away again.
   const present = prepared(
     db,
     "SELECT count(*) AS n FROM sqlite_temp_master WHERE name LIKE 'lumora\\_pending\\_%' ESCAPE '\\'",
@@ -52,14 +52,31 @@ function ensureCounters(db: Database.Database): void {
   if (present.n < OBJECTS) db.exec(SETUP);
 }
 
+const COUNT_SQL = 'SELECT events + fiscal AS pending FROM lumora_pending_counts WHERE scope = ?';
+
+/**
+ * The scope's kept count, or undefined before it is kept. The table and its
+ * triggers are made by one statement list and can only go away together (a
+ * rollback of the write that made them), so a table that answers has its
+ * triggers: only a missing table sends the call through the full check.
+ */
+function keptCount(db: Database.Database, scope: string): { pending: number } | undefined {
+  let statement: Database.Statement;
+  try {
+    statement = prepared(db, COUNT_SQL);
+    return statement.get(scope) as { pending: number } | undefined;
+  } catch (error) {
+    if (!/no such table/i.test(error instanceof Error ? error.message : '')) throw error;
+  }
+  ensureCounters(db);
+  return prepared(db, COUNT_SQL).get(scope) as { pending: number } | undefined;
+}
+
 /** Pending events plus pending fiscal documents of the scope, as of the current transaction. */
 export function countPending(db: Database.Database, scope: string): number {
-  ensureCounters(db);
-  const row = prepared(
-    db,
-    'SELECT events + fiscal AS pending FROM lumora_pending_counts WHERE scope = ?',
-  ).get(scope) as { pending: number } | undefined;
+  const row = keptCount(db, scope);
   if (row) return row.pending;
+  ensureCounters(db);
   const counted = prepared(
     db,
     `SELECT (SELECT count(*) FROM sync_outbox WHERE scope = ? AND status = 'pending') AS events,
