@@ -1,7 +1,7 @@
 /**
  * Local store data benchmark: snapshot saves of a 50,000-product workspace,
  * 10,000 enqueued events against raw single-row commits, and the sync summary
- * over 500,000 stored events. Run: npx tsx bench/local-store/data.ts
+ * over 500,000 stored events (its first read on a connection and the later ones). Run: npx tsx bench/local-store/data.ts
  */
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
@@ -297,33 +297,19 @@ async function summaryBench(): Promise<void> {
         );
       }
     });
-    const plans = await store.core.withRead((db) =>
-      [
-        'SELECT status, count(*) AS n FROM sync_outbox WHERE scope = ? GROUP BY status',
-        "SELECT max(updated_at) AS at FROM sync_outbox WHERE scope = ? AND status = 'synced'",
-        "SELECT updated_at, last_error FROM sync_outbox WHERE scope = ? AND status = 'failed' ORDER BY updated_at DESC LIMIT 1",
-      ].map((sql) =>
-        db
-          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-          .all(scope)
-          .map((r) => (r as { detail: string }).detail)
-          .join('; '),
-      ),
-    );
+    // The first read of a scope on a connection counts its rows once; later reads take the kept figures.
+    const firstStart = performance.now();
     const summary = await store.getSyncSummary({ scope });
+    const first = performance.now() - firstStart;
     const time = await timeIt(15, () => store.getSyncSummary({ scope }));
+    // A mark between reads: the kept figures follow every write.
+    await store.markEventsSynced({ scope, eventIds: ['e-2', 'e-252'] });
+    const afterMark = await timeIt(15, () => store.getSyncSummary({ scope }));
     console.log(`getSyncSummary over ${total.toLocaleString('en')} stored events`);
     console.log(
-      `  median of 15               ${ms(time)}  (total ${summary.total}, pending ${summary.pending}, failed ${summary.failed})`,
+      `  first read (fills the kept figures)  ${ms(first)}  (total ${summary.total}, pending ${summary.pending}, failed ${summary.failed})`,
     );
-    for (const plan of plans) console.log(`  plan: ${plan}`);
-    await store.core.withWrite((db) =>
-      db.exec(
-        'CREATE INDEX IF NOT EXISTS bench_outbox_scope_status_updated ON sync_outbox (scope, status, updated_at)',
-      ),
-    );
-    const withIndex = await timeIt(15, () => store.getSyncSummary({ scope }));
-    console.log(`  with an index on (scope, status, updated_at)  ${ms(withIndex)}`);
+    console.log(`  median of 15 afterwards    ${ms(time)}; after a mark ${ms(afterMark)}`);
   } finally {
     await store.close();
     rmSync(dir, { recursive: true, force: true });

@@ -11,7 +11,7 @@ import type {
 import { buildIdempotencyKey, normalizeEventId } from '../../../contract/outbox-ids';
 import { failureText, jsonList } from './args';
 import { isoNow, prepared, type DataContext } from './access';
-import { countPending } from './pending-counts';
+import { countPending, keptCounts } from './pending-counts';
 
 import {
   DEFAULT_EVENT_FAILURE,
@@ -277,41 +277,18 @@ interface LastFailure {
 }
 
 /**
- * Every figure comes from an index range: counts per status, and the latest
- * times through the status-ordered indexes (max over an equality prefix).
+ * The counts and the latest sync times are the ones the connection keeps (no
+ * pass over the scope, however long its history); the latest failures come
+ * from the failed rows alone.
  */
 export function readSyncSummary(db: Database.Database, scope: string): SyncSummary {
-  const events = countByStatus(
-    db,
-    'SELECT status, count(*) AS n FROM sync_outbox WHERE scope = ? GROUP BY status',
-    scope,
-  );
-  const fiscal = countByStatus(
-    db,
-    'SELECT sync_status AS status, count(*) AS n FROM fiscal_documents WHERE scope = ? GROUP BY sync_status',
-    scope,
-  );
-  const eventsPending = events.get('pending') ?? 0;
-  const eventsFailed = events.get('failed') ?? 0;
-  const fiscalPending = fiscal.get('pending') ?? 0;
-  const fiscalFailed = fiscal.get('failed') ?? 0;
-  const total = sum(events) + sum(fiscal);
-
-  const lastEventSynced = (
-    prepared(db, `SELECT max(updated_at) AS at FROM sync_outbox WHERE scope = ? AND status = 'synced'`).get(
-      scope,
-    ) as {
-      at: string | null;
-    }
-  ).at;
-  const lastFiscalSynced = (
-    prepared(
-      db,
-      `SELECT max(synced_at) AS at FROM fiscal_documents
-       WHERE scope = ? AND sync_status = 'synced' AND synced_at IS NOT NULL AND synced_at <> ''`,
-    ).get(scope) as { at: string | null }
-  ).at;
-  const lastSyncedAt = laterOf(lastEventSynced || null, lastFiscalSynced || null);
+  const kept = keptCounts(db, scope);
+  const eventsPending = kept.events;
+  const eventsFailed = kept.events_failed;
+  const fiscalPending = kept.fiscal;
+  const fiscalFailed = kept.fiscal_failed;
+  const total = kept.events_total + kept.fiscal_total;
+  const lastSyncedAt = laterOf(kept.events_synced_at || null, kept.fiscal_synced_at || null);
 
   const failedEvent = prepared(
     db,
@@ -343,17 +320,6 @@ export function readSyncSummary(db: Database.Database, scope: string): SyncSumma
     lastFailedAt: lastFailure ? lastFailure.at : null,
     lastError: lastFailure && lastFailure.error ? lastFailure.error : null,
   };
-}
-
-function countByStatus(db: Database.Database, sql: string, scope: string): Map<string, number> {
-  const rows = prepared(db, sql).all(scope) as { status: string; n: number }[];
-  return new Map(rows.map((r) => [r.status, r.n]));
-}
-
-function sum(counts: Map<string, number>): number {
-  let total = 0;
-  for (const n of counts.values()) total += n;
-  return total;
 }
 
 function laterOf(a: string | null, b: string | null): string | null {

@@ -92,8 +92,9 @@ describe('sendInBoundedBatches', () => {
     for (const { body: sent, text } of posted) expect(text).toBe(JSON.stringify(sent));
     expect(result.items.length).toBeGreaterThan(1);
     expect(result.items.length).toBeLessThan(items.length);
-    // The records of the first batch and the one that no longer fitted, each once; the half resends them.
-    expect(record).toHaveBeenCalledTimes((posted[0]!.body as Body).eventos.length + 1);
+    // Each record is serialised once at most, the halved batch resending the same texts.
+    expect(record.mock.calls.length).toBeLessThanOrEqual(items.length);
+    expect(new Set(record.mock.calls.map(([item]) => item)).size).toBe(record.mock.calls.length);
     expect((posted[1]!.body as Body).eventos).toHaveLength(result.items.length);
   });
 

@@ -106,12 +106,15 @@ function recordBodies<TItem>(items: readonly TItem[], shape: RecordListBody<TIte
 
 /**
  * Largest leading count whose body fits the limit, the same count that growing
- * the batch one record at a time reaches (the first record always goes).
- * Records are serialised at most once, and only as far as the batch could grow.
+ * the batch one record at a time reaches (the first record always goes). A
+ * body only grows with its records (each adds its text and a comma; a head
+ * that counts what is left loses a digit at most), so when the whole list fits
+ * every shorter batch does: that, the usual case, is tried first.
  */
 function fitCount(items: readonly unknown[], fits: (count: number) => boolean): number {
-  let count = Math.min(1, items.length);
-  while (count < items.length && fits(count + 1)) count += 1;
+  if (items.length <= 1 || fits(items.length)) return items.length;
+  let count = 1;
+  while (count < items.length - 1 && fits(count + 1)) count += 1;
   return count;
 }
 

@@ -110,10 +110,8 @@ function countedDown(
 
 interface ReadAhead<TItem> {
   scope: string;
-  /** The ids of the batch in flight when the read was made, left out of it. */
+  /** The ids of the batch in flight when the read was made, left out of it (with those being marked). */
   excluded: string[];
-  /** The ids whose marks were being written then: a store that ran the read first still listed them. */
-  beingMarked: ReadonlySet<string>;
   read: Promise<{ items: TItem[]; drained: boolean }>;
 }
 
@@ -124,15 +122,15 @@ interface ReadAhead<TItem> {
  * overlapping call answers false.
  * Each answer is handled before the next batch goes, and a refused record, an
  * answer with nothing synced or a failure ends the run as soon as it is known.
- * What overlaps is only the store's share: for a queue that names its ids, the
- * next records are read (the batch in flight left out) while a batch travels,
- * and a clean answer's marks are written while the next batch travels; they
- * are settled before the next answer is handled and before the run ends. When
- * an answer leaves out a record that was sent, or the batch shrank on a 413,
- * the records are read again after the marks instead.
+ * What overlaps is only the store's share, for a queue that names its ids:
+ * while a batch travels, the records after it are read (the batch and the ids
+ * still being marked left out) and the last clean answer's marks are written,
+ * the read queued first so that it never waits behind a durable commit. The
+ * marks are settled before the next answer is handled and before the run ends.
+ * When an answer leaves out a record that was sent, or the batch shrank on a
+ * 413, the records are read again after the marks instead.
  * The queue count is read once per run and counted down by what each batch
- * marked (a full summary costs a pass over the scope); the status is refreshed
- * once, when the run ends.
+ * marked; the status is refreshed once, when the run ends.
  */
 export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSynced>>(
   deps: PushLoopDeps,
@@ -151,7 +149,7 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
     return record;
   };
 
-  /** The read of the batch after `batch`, made while `batch` travels. */
+  /** The read of the records after `batch`, made while `batch` travels. */
   function readAhead(
     context: SyncContext,
     batch: TItem[],
@@ -160,29 +158,14 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
     const idOf = queue.idOf;
     if (!idOf) return null;
     const excluded = batch.map((item) => idOf(item));
-    const read = queue.read(context, new Set(excluded));
+    const read = queue.read(context, new Set([...excluded, ...beingMarked]));
     // Its records are serialised as soon as they arrive, while the batch is still on its way.
     // A read ahead that is not used (the run ended, the batch shrank) must not fail unseen.
     read.then(
       (found) => found.items.forEach(recordOf),
       () => undefined,
     );
-    return { scope: context.scope, excluded, beingMarked: new Set(beingMarked), read };
-  }
-
-  /**
-   * The records a read ahead found. A store that ran it before the marks then
-   * being written (settled by now) still listed their records: read again,
-   * leaving out only the batch that was in flight.
-   */
-  async function readAheadItems(
-    context: SyncContext,
-    ahead: ReadAhead<TItem>,
-  ): Promise<{ items: TItem[]; drained: boolean }> {
-    const found = await ahead.read;
-    const idOf = queue.idOf;
-    if (!idOf || !found.items.some((item) => ahead.beingMarked.has(idOf(item)))) return found;
-    return queue.read(context, new Set(ahead.excluded));
+    return { scope: context.scope, excluded, read };
   }
 
   async function writeMarks(context: SyncContext, outcome: TOutcome, failedIds: string[]): Promise<void> {
@@ -199,15 +182,22 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
     running = true;
     let summary: SyncSummary | null = null;
     /**
-     * The last clean answer's marks, written while the next batch travels. It
-     * holds their failure instead of failing, so that none goes unseen while
-     * the batch travels; `settleMarks` raises it.
+     * The last clean answer's marks: started once the next read ahead is
+     * queued, and holding their failure instead of failing, so that none goes
+     * unseen while the next batch travels; `settleMarks` raises it.
      */
     let marking: Promise<{ failure: unknown } | null> | null = null;
+    let startMarking: (() => void) | null = null;
     /** The ids those marks write. */
     let markingIds: string[] = [];
     let ahead = null as ReadAhead<TItem> | null;
+    const startMarks = () => {
+      const start = startMarking;
+      startMarking = null;
+      start?.();
+    };
     const settleMarks = async () => {
+      startMarks();
       const pending = marking;
       marking = null;
       markingIds = [];
@@ -217,8 +207,7 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
     try {
       for (let pass = 0; pass < BATCHES_PER_RUN; pass += 1) {
         const context = deps.getContext();
-        const next =
-          ahead && ahead.scope === context.scope ? readAheadItems(context, ahead) : queue.read(context);
+        const next = ahead && ahead.scope === context.scope ? ahead.read : queue.read(context);
         ahead = null;
         const { items, drained } = await next;
         if (items.length === 0) {
@@ -239,6 +228,7 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
           },
           (body, batch) => {
             attempt = pass + 1 < BATCHES_PER_RUN ? readAhead(context, batch, markingIds) : null;
+            startMarks();
             return deps.postJson(queue.path, body);
           },
           deps.maxBodyBytes ?? MAX_SYNC_BODY_BYTES,
@@ -252,22 +242,26 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
         queue.beforeMarking?.(outcome);
         summary = countedDown(queued, queue.pendingKey, outcome.synced.size + failedIds.length);
         const more = failedIds.length === 0 && outcome.synced.size > 0;
-        const marks = writeMarks(context, outcome, failedIds);
         if (more && attempt && attempt.excluded.every((id) => outcome.synced.has(id))) {
-          // Every record left out of the read ahead is being marked synced: it is the next batch.
+          // Every record of the batch is being marked synced: what the read ahead found is the next batch.
           ahead = attempt;
           markingIds = [...outcome.synced.keys()];
-          marking = marks.then(
-            () => {
-              deps.setSyncError('');
-              queue.afterClean?.(outcome);
-              return null;
-            },
-            (failure: unknown) => ({ failure }),
-          );
+          marking = new Promise((resolve) => {
+            startMarking = () =>
+              resolve(
+                writeMarks(context, outcome, failedIds).then(
+                  () => {
+                    deps.setSyncError('');
+                    queue.afterClean?.(outcome);
+                    return null;
+                  },
+                  (failure: unknown) => ({ failure }),
+                ),
+              );
+          });
           continue;
         }
-        await marks;
+        await writeMarks(context, outcome, failedIds);
         if (!more) await deps.refreshSummary();
         if (failedIds.length === 0) {
           deps.setSyncError('');
@@ -279,7 +273,8 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
       await deps.refreshSummary();
       return true;
     } catch (error) {
-      // Marks still being written finish first; the failure that ended the run is the one reported.
+      // Marks still to be written are written first; the failure that ended the run is the one reported.
+      startMarks();
       await marking;
       marking = null;
       if (queue.isUnsupported?.(error)) {
