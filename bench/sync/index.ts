@@ -305,7 +305,7 @@ async function markFigures(): Promise<void> {
   );
 }
 
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-account-'));
