@@ -369,7 +369,7 @@ describe('pulling the account data', () => {
     device.cashier.update((w) => ({
       ...w,
       sales: [localSale],
-      catalogProducts: [{ id: 'velho' } as never],
+      catalogProducts: [{ id: 'velho', name: 'Produto velho', barcode: '' } as never],
       cartItems: [],
     }));
     await expect(device.cashier.engine.pullPdvData({ forceOnline: true })).resolves.toBe(true);
