@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AccountService, startAccountService } from '../../../dev/account-service/server';
 import {
   createRemoteSupportStandin,
@@ -23,7 +23,10 @@ import {
 import type { AppContext } from '../../main/app-context';
 import { isProcessAlive } from '../../platform/process';
 import { createRemoteSupportService } from '../../remote-support-service';
+import { createRemoteSupportPlatform } from '../../platform/remote-support';
+import { runInstaller } from './installer';
 import { PASSWORD_ALPHABET } from './password';
+import { writeStatus } from './status';
 
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const tmp = mkdtempSync(join(tmpdir(), 'lumora-instalador-suporte-'));
@@ -181,5 +184,55 @@ describe.concurrent('remote support installer against the stand-ins', () => {
     const pid = Number(readFileSync(join(standin.root, 'hung.pid'), 'utf8'));
     await expect.poll(() => isProcessAlive(pid)).toBe(false);
     for (const call of standin.calls()) expect(isProcessAlive(call.pid)).toBe(false);
+  });
+});
+
+describe('installer steps in order', () => {
+  it('writes every step before its work, pauses 8, 5, 3 and 2 s where the program settles, ends "configurado"', async () => {
+    const root = join(tmp, 'em-processo');
+    // The service the installation adds is stopped: it is started, with its own pause.
+    const standin = createRemoteSupportStandin(root, { waitMs: null, faults: ['service-stopped'] });
+    // Another program's service is not the support program's.
+    writeFileSync(
+      join(root, 'services.json'),
+      JSON.stringify([{ name: 'Outro', displayName: 'Outro serviço', running: false }]),
+    );
+    const env = { ...process.env, ...standin.env, LUMORA_REMOTE_SUPPORT_ELEVATED: '1' };
+    const platform = createRemoteSupportPlatform(env)!;
+    const written: string[] = [];
+    const slept: number[] = [];
+    const code = await runInstaller(
+      {
+        installerUrl: 'https://suporte.test/instalador.exe',
+        installerSha256: sha256Hex(supportProgramBytes()),
+        configString: 'host=x',
+        statusPath: standin.statusPath,
+      },
+      {
+        platform,
+        env,
+        self: { file: process.execPath, args: [] },
+        sleep: async (ms) => void slept.push(ms),
+        download: async (_url, target) => {
+          written.push('(download)');
+          copyFileSync(SUPPORT_PROGRAM, target);
+        },
+        writeStatus: async (path, record) => {
+          written.push('etapa' in record ? record.etapa : record.status);
+          await writeStatus(path, record);
+        },
+      },
+    );
+    expect(code, readFileSync(standin.statusPath, 'utf8')).toBe(0);
+    expect(written).toEqual([
+      'preparando',
+      'baixando_instalador',
+      '(download)',
+      'instalando',
+      'instalando_servico',
+      'aplicando_configuracao',
+      'configurado',
+    ]);
+    expect(slept).toEqual([8000, 5000, 3000, 2000]);
   });
 });

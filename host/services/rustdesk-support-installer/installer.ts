@@ -32,6 +32,10 @@ export interface InstallerDeps {
   sleep?: (ms: number) => Promise<void>;
   download?: (url: string, target: string, timeoutMs: number) => Promise<void>;
   password?: () => string;
+  /** The environment the support program runs with (this process's by default). */
+  env?: NodeJS.ProcessEnv;
+  /** Replaces the status file (the atomic write by default). */
+  writeStatus?: (path: string, record: StatusRecord) => Promise<void>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -66,7 +70,7 @@ export async function runInstaller(raw: InstallerProgramArgs, deps: InstallerDep
   const sleep = deps.sleep ?? pause;
   const statusPath = raw.statusPath.trim();
   if (!statusPath) throw new Error(INSTALLER_TEXTS.incomplete);
-  const write = (record: StatusRecord) => writeStatus(statusPath, record);
+  const write = (record: StatusRecord) => (deps.writeStatus ?? writeStatus)(statusPath, record);
 
   const checked = readInstallerArgs(raw);
   if (!checked) {
@@ -87,7 +91,7 @@ export async function runInstaller(raw: InstallerProgramArgs, deps: InstallerDep
 
   const run = async (file: string, args: string[], limitMs: number, what: string) => {
     const command = platform.programCommand(file, args);
-    const result = await runStep(command.command, command.args, { timeoutMs: limitMs });
+    const result = await runStep(command.command, command.args, { timeoutMs: limitMs, env: deps.env });
     if (result.timedOut) throw new Error(`${what} nao terminou em ${Math.round(limitMs / 1000)} s.`);
     if (result.startError) throw new Error(`Nao foi possivel executar ${what}: ${result.startError}`);
     return result;
