@@ -136,8 +136,13 @@ describe('every dialog keeps the focus', () => {
     const page = app.page;
     const button = (name: string | RegExp, within: Page | Locator = page) =>
       within.getByRole('button', { name, exact: typeof name === 'string' ? true : undefined });
+    const view = (title: string) =>
+      page.getByRole('heading', { name: title, exact: true }).first().waitFor({ timeout: 10_000 });
     const press = async (target: Locator, key = 'Enter') => {
-      await target.focus();
+      await target.focus({ timeout: 10_000 }).catch(async (error: unknown) => {
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/falha.png` });
+        throw error;
+      });
       await page.evaluate(() => {
         for (const element of document.querySelectorAll('[data-e2e-opener]'))
           element.removeAttribute('data-e2e-opener');
@@ -147,11 +152,13 @@ describe('every dialog keeps the focus', () => {
     };
 
     // Pairing: the remote support dialog opens by itself.
-    await button('Começar ativação').click();
+    // Each onboarding step has the focus on its main button: Enter goes on.
+    await expect.poll(() => focusState(page, '').then((state) => state.label)).toBe('Começar ativação');
+    await page.keyboard.press('Enter');
     const code = page.getByLabel('Código de ativação');
     await code.pressSequentially(service.activationCodes[0]!.replace('-', ''));
-    await checkDialog(page, 'Suporte remoto', { open: () => code.press('Enter'), escape: false });
-    await button('Pular por enquanto').click();
+    await checkDialog(page, 'Suporte remoto', { open: () => code.press('Enter'), back: 'screen' });
+    await expect.poll(() => focusState(page, '').then((state) => state.label)).toBe('Abrir sistema');
     await button('Abrir sistema').click();
 
     // Opening the shift asks for an employee's password.
@@ -229,7 +236,8 @@ describe('every dialog keeps the focus', () => {
     await page.keyboard.type('Mesa 4');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Nome da comanda' }).waitFor({ state: 'detached' });
-    await page.keyboard.press('F2');
+    // Once the snapshot holds the new tab, the tab list is shown.
+    await view('Comandas');
     await press(
       page
         .getByRole('region', { name: 'Comandas abertas' })
@@ -241,11 +249,14 @@ describe('every dialog keeps the focus', () => {
     await press(button(/Excluir/));
     await press(button('Excluir comanda', page.getByRole('dialog', { name: 'Excluir comanda' })));
     await page.getByRole('dialog', { name: 'Excluir comanda' }).waitFor({ state: 'detached' });
+    await view('Comandas');
 
     // Expenses, the history and its dialogs.
     await page.keyboard.press('F4');
+    await view('Despesas');
     await checkDialog(page, 'Lançar despesa', { open: () => press(button(/Nova despesa/)) });
     await page.keyboard.press('F1');
+    await view('Vendas');
     const details = button('Detalhes').first();
     await details.waitFor();
     await checkDialog(page, 'Detalhes da venda', { open: () => press(details) });
@@ -301,6 +312,7 @@ describe('every dialog keeps the focus', () => {
     await leaveCompleted();
 
     await page.keyboard.press('F3');
+    await view('Receber convênios');
     const agreementRow = page.locator('.receiving-row').first();
     await checkDialog(page, 'Detalhes do convênio', { open: () => press(agreementRow) });
     await press(agreementRow);
@@ -333,6 +345,7 @@ describe('every dialog keeps the focus', () => {
     });
 
     await page.keyboard.press('F5');
+    await view('Receber parcelas');
     const installmentRow = page.locator('.receiving-row').first();
     await checkDialog(page, 'Detalhes das parcelas', { open: () => press(installmentRow) });
     await press(installmentRow);

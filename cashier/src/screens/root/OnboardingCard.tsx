@@ -40,9 +40,32 @@ export function OnboardingCard({ session, state }: Props) {
     return () => observer.disconnect();
   }, [step]);
 
+  const startRef = useRef<HTMLButtonElement>(null);
+  const openRef = useRef<HTMLButtonElement>(null);
+  // Each step hands the focus to its main control, so Enter goes on by itself: also once the remote
+  // support dialog shown after the pairing has closed. A dialog's own focus return runs first (it
+  // was asked for the same frame, earlier) and wins when its opener is still there.
+  const { remoteSupportOpen } = state;
   useEffect(() => {
-    if (step === 'activation') codeRef.current?.focus();
-  }, [step]);
+    if (step === 'activation') {
+      codeRef.current?.focus();
+      return;
+    }
+    if (remoteSupportOpen) return;
+    const primary = step === 'intro' ? startRef.current : openRef.current;
+    const frame = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      const panel = primary?.closest('.root-step');
+      if (
+        active &&
+        active !== document.body &&
+        (panel?.contains(active) || active.closest('[role="dialog"]'))
+      )
+        return;
+      primary?.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [step, remoteSupportOpen]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') {
@@ -64,7 +87,12 @@ export function OnboardingCard({ session, state }: Props) {
               conta.
             </p>
             <div className="root-actions">
-              <button type="button" className="root-primary" onClick={() => session.goToStep('activation')}>
+              <button
+                ref={startRef}
+                type="button"
+                className="root-primary"
+                onClick={() => session.goToStep('activation')}
+              >
                 Começar ativação
               </button>
             </div>
@@ -131,7 +159,12 @@ export function OnboardingCard({ session, state }: Props) {
               <button type="button" onClick={session.onOpenRemoteSupport}>
                 Suporte remoto
               </button>
-              <button type="button" className="root-primary" onClick={() => session.openSystem()}>
+              <button
+                ref={openRef}
+                type="button"
+                className="root-primary"
+                onClick={() => session.openSystem()}
+              >
                 Abrir sistema
               </button>
             </div>
