@@ -41,8 +41,9 @@ export interface LocalStoreCore {
   getRestoreInfo(): RestoreInfo;
   /**
    * Starts a backup refresh that is waiting for a quiet moment and resolves once none is
-   * waiting or running: backup 1 then holds every write acknowledged before the call, unless
-   * a refresh within the last 5 minutes already made it current or the copy failed (logged).
+   * waiting or running. Backup 1 then holds every write acknowledged before the call, but
+   * for those made within 5 minutes of the refresh before (the interval) and unless the
+   * copy failed (logged; the next write asks again).
    */
   whenBackupCurrent(): Promise<void>;
   readonly databasePath: string;
