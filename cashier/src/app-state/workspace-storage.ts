@@ -24,6 +24,9 @@ function canUnpack(): boolean {
 }
 
 function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  // The browser's own decoder where it has one: a loop over `atob` costs a pass per byte.
+  const fromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+  if (typeof fromBase64 === 'function') return fromBase64.call(Uint8Array, text);
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
@@ -69,6 +72,8 @@ function measure(name: string, start: number): void {
 const SECTION_NAME = /^[a-z]+(?::[A-Za-z0-9-]{1,40})?$/;
 /** The most text one read of sections brings over, so no single answer holds the page long. */
 const READ_BATCH_CHARS = 2 * 1024 * 1024;
+/** Batches asked for ahead of the one being parsed. */
+const READ_AHEAD = 2;
 /** Parsing between two yields to the page stops after this long. */
 const PARSE_SLICE_MS = 12;
 
@@ -138,18 +143,23 @@ async function readNow(
       }
       if (batch.length > 0) names.push(batch);
       if (names.length > 0) {
-        // The next batch is asked for before this one is parsed, so the host and the bridge
-        // work while the page parses.
+        // The next batches are asked for before this one is parsed, so the host (reading,
+        // compressing) and the bridge work while the page parses.
         const rows: SectionRow[] = [];
-        const read = (group: string[]) => desktop.loadStateSections({ scope, names: group, encoding });
-        let next = read(names[0]!);
+        const pending: Promise<LoadStateSectionsResult>[] = [];
+        let asked = 0;
+        const askAhead = () => {
+          while (asked < names.length && pending.length < READ_AHEAD) {
+            const next = desktop.loadStateSections({ scope, names: names[asked++]!, encoding });
+            next.catch(() => undefined);
+            pending.push(next);
+          }
+        };
+        askAhead();
         let lastYield = performance.now();
         for (let i = 0; i < names.length; i++) {
-          const answer = await next;
-          if (i + 1 < names.length) {
-            next = read(names[i + 1]!);
-            next.catch(() => undefined);
-          }
+          const answer = await pending.shift()!;
+          askAhead();
           for (const section of await unpack(answer)) {
             // Many small sections (a day of sales each) are parsed between two yields.
             if (performance.now() - lastYield > PARSE_SLICE_MS) {
