@@ -263,10 +263,8 @@ describe('fiscal emission cases at the counter', () => {
       // Closed: the next poll emits the note, with no dialog over the counter.
       await page.keyboard.press('Escape');
       await finalizing.waitFor({ state: 'detached' });
-      const closedAt = Date.now();
-      await expect.poll(() => started().length, { timeout: 30000, interval: 250 }).toBe(1);
-      // About one poll period (10 s), with room for a loaded machine.
-      expect(Date.now() - closedAt).toBeLessThan(25000);
+      // Within about one poll period (10 s), with room for a loaded machine.
+      await expect.poll(() => started().length, { timeout: 25000, interval: 250 }).toBe(1);
       expect(started()[0]!.body).toMatchObject({ tipo: 'consolidada', ambiente: 'homologacao' });
       // The note reaches the account service authorised, under the id the request gave.
       const note = () => ingested().documentos.find((document) => document.id === request.documento_id);
