@@ -13,6 +13,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { startAccountService } from '../../dev/account-service/server';
 import { hostEnv, launchApp, makeDataDir, PROJECT_ROOT, processTree } from '../../e2e/harness';
 import { isRoot, windowArgs } from '../../host/platform/window';
+import { browserCommandLine } from '../../host/platform/window/browser-process';
 import { findBrowser } from '../../host/platform/window/find-browser';
 import { windowUserAgent } from '../../host/platform/window/user-agent';
 import { openShift, pair, waitForCashier } from '../../reliability/cashier-ui';
@@ -80,21 +81,19 @@ const exited = (child: ChildProcess) =>
 async function bareWindow(executablePath: string, profile: string): Promise<number> {
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
   const page = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><title>Lumora PDV</title><h1>Venda atual</h1>')}`;
-  const args = windowArgs(windowUserAgent(null)).filter((arg) => !arg.startsWith('--app='));
-  const began = performance.now();
-  const child = spawn(
-    executablePath,
-    [
-      `--app=${page}`,
-      ...args,
-      '--headless',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      '--remote-debugging-address=127.0.0.1',
-      ...(isRoot() ? ['--no-sandbox'] : []),
-    ],
-    { stdio: 'ignore', detached: true },
+  const own = windowArgs(windowUserAgent(null)).map((arg) =>
+    arg.startsWith('--app=') ? `--app=${page}` : arg,
   );
+  // The host's command line, watched through a DevTools port instead of the host's pipe.
+  const args = browserCommandLine({
+    executablePath,
+    profileDir: profile,
+    headless: true,
+    sandbox: !isRoot(),
+    windowArgs: [...own, '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'],
+  }).filter((arg) => arg !== '--remote-debugging-pipe');
+  const began = performance.now();
+  const child = spawn(executablePath, args, { stdio: 'ignore', detached: true });
   let browser: Browser | null = null;
   try {
     const port = await until('a janela simples', () => devToolsPort(profile));

@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { startBrowser } from './browser-process';
 import { loadDriver } from './driver';
-import { browserMajorVersion, windowUserAgent } from './user-agent';
+import { browserMajorVersion, lastBrowserMajorVersion, windowUserAgent } from './user-agent';
 
 export const WINDOW_TITLE = 'Lumora PDV';
 export const WINDOW_SIZE = { width: 1060, height: 760 };
 export const WINDOW_MIN_SIZE = { width: 860, height: 640 };
 export const BACKGROUND_COLOR = '#ff6302';
 export const DISABLED_FEATURES = 'Vulkan,D3D12Rasterization';
+const CLOSE_LIMIT_MS = 5000;
 
 /** Orange until the interface paints, with the product's title. */
 const BLANK_PAGE =
@@ -55,6 +57,8 @@ export function windowArgs(userAgent: string): string[] {
     '--disable-quic',
     '--disable-translate',
     '--test-type',
+    '--lang=pt-BR',
+    '--accept-lang=pt-BR',
     // The page tells the window from a plain browser by this token, present from the first request.
     `--user-agent=${userAgent}`,
   ];
@@ -62,35 +66,43 @@ export function windowArgs(userAgent: string): string[] {
 
 /**
  * Opens the application window in an installed Chromium-family browser, driven
- * over its DevTools pipe. The page starts blank (orange): the caller installs
- * bindings and routes, then navigates to the interface.
+ * over its DevTools pipe. The browser is started at once, before the driver is
+ * loaded (the two take about as long), and the driver attaches to it once both
+ * are ready. The page starts blank (orange): the caller installs bindings and
+ * routes, then navigates to the interface.
  */
 export async function openAppWindow(options: AppWindowOptions): Promise<AppWindow> {
   mkdirSync(options.profileDir, { recursive: true });
-  // The driver takes about half a second to load: the browser's version is asked meanwhile.
-  const [major, { chromium }] = await Promise.all([
-    browserMajorVersion(options.executablePath),
-    loadDriver(),
-  ]);
+  const major =
+    lastBrowserMajorVersion(options.profileDir) ?? (await browserMajorVersion(options.executablePath));
   const args = windowArgs(windowUserAgent(major));
   if (options.remoteDebugging) args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
-  const context = await chromium.launchPersistentContext(options.profileDir, {
+  const browserProcess = startBrowser({
     executablePath: options.executablePath,
+    profileDir: options.profileDir,
     headless: options.headless,
-    args,
-    viewport: null,
-    colorScheme: 'light',
-    locale: 'pt-BR',
-    chromiumSandbox: !isRoot(),
-    ignoreDefaultArgs: ['--enable-automation', '--disable-extensions', '--hide-scrollbars', '--mute-audio'],
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
+    sandbox: !isRoot(),
+    windowArgs: args,
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (options.headless) {
+  let context: BrowserContext;
+  let page: Page;
+  try {
+    const { chromium } = await loadDriver();
+    const failed = browserProcess.exited.then(() => {
+      throw new Error(browserProcess.failure() ?? 'o navegador terminou');
+    });
+    const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), failed]);
+    context = browser.contexts()[0]!;
+    page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), failed]));
+    // Whatever the system prefers, the window is light; its texts and formats are Brazilian.
+    await page.emulateMedia({ colorScheme: 'light' });
     // Headless windows have no frame of their own: give the page the window's size.
-    await page.setViewportSize(WINDOW_SIZE);
+    if (options.headless) await page.setViewportSize(WINDOW_SIZE);
+    failed.catch(() => {});
+  } catch (error) {
+    browserProcess.kill();
+    await browserProcess.exited;
+    throw error;
   }
   let cdp: CDPSession | null = null;
   const session = async (): Promise<CDPSession> => (cdp ??= await context.newCDPSession(page));
@@ -148,7 +160,19 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       if (!granted) throw new Error('navegador sem permissão de rede local');
     },
     async close() {
-      await context.close().catch(() => {});
+      // The browser is asked to close (its profile is written out), and ended if it does not.
+      await context
+        .browser()
+        ?.newBrowserCDPSession()
+        .then((s) => s.send('Browser.close'))
+        .catch(() => {});
+      const ended = await Promise.race([
+        browserProcess.exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), CLOSE_LIMIT_MS)),
+      ]);
+      if (!ended) browserProcess.kill();
+      browserProcess.transport.close();
+      await browserProcess.exited;
     },
   };
 }

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { APP_VERSION, WINDOW_USER_AGENT_TOKEN } from '../../../contract';
 
 const VERSION = /(\d+)\.\d+\.\d+\.\d+/;
@@ -33,6 +33,21 @@ export async function browserMajorVersion(
       resolve(error ? null : (VERSION.exec(String(stdout))?.[1] ?? null));
     });
   });
+}
+
+/**
+ * The major version the browser wrote into its profile at its last start, read without starting
+ * it (asking the executable costs a tenth of a second before the window can start). Null on a
+ * new profile. After an update the next start writes the new one.
+ */
+export function lastBrowserMajorVersion(profileDir: string): string | null {
+  try {
+    return (
+      /^(\d+)\.\d+\.\d+\.\d+\s*$/.exec(readFileSync(join(profileDir, 'Last Version'), 'utf8'))?.[1] ?? null
+    );
+  } catch {
+    return null;
+  }
 }
 
 /**

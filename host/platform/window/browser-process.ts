@@ -1,0 +1,170 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import type { ConnectOverCDPTransport } from 'playwright-core';
+import { killProcessTree } from '../process';
+
+/**
+ * Switches the browser driver expects of a browser it talks to (it attaches to ours rather than
+ * starting it): background work of the browser itself off, pages never throttled while the
+ * window is hidden or minimised (the cashier's timers keep running), pop-ups reaching the host
+ * (which refuses them), no keyring or crash dialogs.
+ */
+export const DRIVER_ARGS: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--disable-infobars',
+  '--disable-sync',
+];
+
+/** Headless windows report a mouse, as a desktop with one does. */
+const HEADLESS_ARGS: readonly string[] = [
+  '--headless',
+  '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+];
+
+export interface BrowserLaunch {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  sandbox: boolean;
+  /** The window's own switches (size, features, user agent, the blank start page). */
+  windowArgs: readonly string[];
+}
+
+/** The browser's whole command line: the driver's switches, then the window's own (which win). */
+export function browserCommandLine(launch: BrowserLaunch): string[] {
+  return [
+    ...DRIVER_ARGS,
+    ...(launch.headless ? HEADLESS_ARGS : []),
+    ...(launch.sandbox ? [] : ['--no-sandbox']),
+    ...launch.windowArgs,
+    `--user-data-dir=${launch.profileDir}`,
+    '--remote-debugging-pipe',
+  ];
+}
+
+const STDERR_KEPT = 4000;
+
+/**
+ * A browser started by the host itself, before the driver is loaded, and the DevTools pipe to
+ * it (file descriptors 3 and 4: messages as JSON texts ended by a NUL byte). The driver attaches
+ * later through `transport`; until then the browser's messages wait in the pipe.
+ */
+export interface BrowserProcess {
+  readonly child: ChildProcess;
+  readonly transport: ConnectOverCDPTransport;
+  /** Resolves when the process has ended (at once if it never started). */
+  readonly exited: Promise<void>;
+  /** Why the browser ended before it could be used: its exit and the end of what it wrote. */
+  failure(): string | null;
+  /** Kills the browser with everything it started. */
+  kill(): void;
+}
+
+export function startBrowser(launch: BrowserLaunch): BrowserProcess {
+  const child = spawn(launch.executablePath, browserCommandLine(launch), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    // Its own process group on POSIX, so that a kill reaches its helpers too.
+    detached: process.platform !== 'win32',
+    windowsHide: false,
+    shell: false,
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-STDERR_KEPT);
+  });
+  let ended: string | null = null;
+  const exited = new Promise<void>((resolve) => {
+    child.once('error', (error) => {
+      ended ??= `o navegador não iniciou (${error.message})`;
+      resolve();
+    });
+    child.once('exit', (code, signal) => {
+      ended ??= `o navegador terminou (${signal ?? `código ${code}`})`;
+      resolve();
+    });
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  // A broken pipe shows as the end of the process, never as an unhandled error.
+  toBrowser.on('error', () => {});
+  fromBrowser.on('error', () => {});
+
+  let closed = false;
+  // The driver sets its message handler when it attaches; what came before waits for it.
+  let deliver: ((message: object) => void) | undefined;
+  const backlog: object[] = [];
+  const transport: ConnectOverCDPTransport = {
+    send(message) {
+      if (!closed) toBrowser.write(`${JSON.stringify(message)}\0`);
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      toBrowser.end();
+    },
+    get onmessage() {
+      return deliver;
+    },
+    set onmessage(handler) {
+      deliver = handler;
+      while (deliver && backlog.length > 0) deliver(backlog.shift()!);
+    },
+  };
+  const pending: Buffer[] = [];
+  fromBrowser.on('data', (chunk: Buffer) => {
+    let start = 0;
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      pending.push(chunk.subarray(start, end));
+      const text = Buffer.concat(pending).toString('utf8');
+      pending.length = 0;
+      start = end + 1;
+      let message: object;
+      try {
+        message = JSON.parse(text) as object;
+      } catch {
+        continue;
+      }
+      if (deliver) deliver(message);
+      else backlog.push(message);
+    }
+    if (start < chunk.length) pending.push(chunk.subarray(start));
+  });
+  // The browser never outlives the host, however the host ends.
+  const killOnExit = () => killProcessTree(child);
+  process.once('exit', killOnExit);
+  void exited.then(() => {
+    process.off('exit', killOnExit);
+    closed = true;
+    transport.onclose?.(ended ?? undefined);
+  });
+  return {
+    child,
+    transport,
+    exited,
+    failure: () => (ended ? `${ended}${stderr.trim() ? `: ${stderr.trim().slice(-1000)}` : ''}` : null),
+    kill: () => killProcessTree(child),
+  };
+}
