@@ -2,7 +2,13 @@ import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { browserCommandLine, DRIVER_ARGS, startBrowser, type BrowserLaunch } from './browser-process';
+import {
+  browserCommandLine,
+  DRIVER_ARGS,
+  DRIVER_DISABLED_FEATURES,
+  startBrowser,
+  type BrowserLaunch,
+} from './browser-process';
 
 /**
  * A stand-in browser speaking the DevTools pipe: one event of its own at start, then an answer
@@ -106,8 +112,10 @@ describe('the browser command line', () => {
     });
     for (const arg of present) expect(line).toContain(arg);
     for (const arg of absent) expect(line).not.toContain(arg);
-    // The window's own switches come after the driver's, so that the last of a repeated switch is ours.
-    expect(line.indexOf('--disable-features=Vulkan')).toBeGreaterThan(line.indexOf(DRIVER_ARGS.at(-1)!));
+    // One list of features turned off, the driver's and the window's; the window's switches last.
+    const disabled = line.filter((arg) => arg.startsWith('--disable-features='));
+    expect(disabled).toEqual([`--disable-features=${DRIVER_DISABLED_FEATURES},Vulkan`]);
+    expect(line.indexOf('--app=data:,')).toBeGreaterThan(line.indexOf(DRIVER_ARGS.at(-1)!));
     expect(line.slice(-2)).toEqual(['--user-data-dir=/perfil', '--remote-debugging-pipe']);
   });
 });

@@ -21,22 +21,38 @@ export const DRIVER_ARGS: readonly string[] = [
   '--no-default-browser-check',
   '--disable-default-apps',
   '--disable-dev-shm-usage',
+  '--disable-edgeupdater',
+  '--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies',
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
   '--disable-popup-blocking',
   '--disable-prompt-on-repost',
   '--disable-renderer-backgrounding',
+  '--disable-updater-scheduler',
   '--force-color-profile=srgb',
   '--metrics-recording-only',
+  '--optimization-guide-performance-class=8',
   '--no-first-run',
   '--password-store=basic',
   '--use-mock-keychain',
   '--no-service-autorun',
   '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--edge-skip-compat-layer-relaunch',
+  '--disable-stack-profiler',
   '--disable-infobars',
   '--disable-sync',
+  '--do-not-de-elevate',
 ];
+
+/** Features the driver turns off; the window's own list is added to these, in one switch. */
+export const DRIVER_DISABLED_FEATURES =
+  'AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,' +
+  'LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,' +
+  'AvoidCorsURLLoaderRestartOnRedirect,TcpPortRandomizationWin,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,' +
+  'PreconnectToSearch';
 
 /** Headless windows report a mouse, as a desktop with one does. */
 const HEADLESS_ARGS: readonly string[] = [
@@ -59,7 +75,11 @@ export function browserCommandLine(launch: BrowserLaunch): string[] {
     ...DRIVER_ARGS,
     ...(launch.headless ? HEADLESS_ARGS : []),
     ...(launch.sandbox ? [] : ['--no-sandbox']),
-    ...launch.windowArgs,
+    ...launch.windowArgs.map((arg) =>
+      arg.startsWith('--disable-features=')
+        ? `--disable-features=${DRIVER_DISABLED_FEATURES},${arg.slice('--disable-features='.length)}`
+        : arg,
+    ),
     `--user-data-dir=${launch.profileDir}`,
     '--remote-debugging-pipe',
   ];
