@@ -212,9 +212,11 @@ describe('every dialog keeps the focus', () => {
     await checkDialog(page, 'Receber em convênio', { open: () => choose(/Convênios/, '5'), back: 'screen' });
     await choose(/Convênios/, '5');
     const agreement = page.getByRole('dialog', { name: 'Receber em convênio' });
-    await agreement.getByRole('option').first().waitFor();
+    // A client whose notes are received at this counter: the sale leaves its note here at once.
+    const frontPaying = agreement.getByRole('option', { name: /Oficina Irmãos Araújo/ });
+    await frontPaying.waitFor();
     await checkDialog(page, 'Confirmar convênio', {
-      open: () => press(agreement.getByRole('option').first()),
+      open: () => press(frontPaying),
       back: 'screen',
     });
     await agreement.waitFor({ state: 'detached' });
@@ -301,7 +303,7 @@ describe('every dialog keeps the focus', () => {
     await search.focus();
     await addProduct(page, 'leite');
     await choose(/Convênios/, '5');
-    await press(agreement.getByRole('option').first());
+    await press(frontPaying);
     await press(button(/Finalizar venda/, page.getByRole('dialog', { name: 'Confirmar convênio' })));
     await leaveCompleted();
     await search.focus();
