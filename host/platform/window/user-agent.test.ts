@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { WINDOW_USER_AGENT_TOKEN } from '../../../contract';
-import { browserMajorVersion, windowUserAgent } from './user-agent';
+import { browserMajorVersion, lastBrowserMajorVersion, windowUserAgent } from './user-agent';
 
 describe('window user agent', () => {
   it('reads the major version from the executable, or from the version folder on Windows', async () => {
@@ -14,6 +14,18 @@ describe('window user agent', () => {
     expect(await browserMajorVersion(join(dir, 'missing'), 'linux')).toBeNull();
     mkdirSync(join(dir, '131.0.2903.86'));
     expect(await browserMajorVersion(join(dir, 'msedge.exe'), 'win32')).toBe('131');
+  });
+
+  it.each([
+    ['156.0.8078.159', '156'],
+    ['156.0.8078.159\n', '156'],
+    ['versão desconhecida', null],
+    ['', null],
+    [null, null],
+  ])('the version the browser left in its profile (%j) gives %j without starting it', (text, major) => {
+    const profile = mkdtempSync(join(tmpdir(), 'lumora-ua-perfil-'));
+    if (text !== null) writeFileSync(join(profile, 'Last Version'), text);
+    expect(lastBrowserMajorVersion(profile)).toBe(major);
   });
 
   it('ends with the window token, with or without a known version', () => {
