@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads';
 import type { JsonRecord, LumoraPdv } from '../../contract';
 import { createLocalStore } from '../../host/local-store';
 import { createAccountClient } from '../../cashier/src/account/client';
-import { createSyncEngine } from '../../cashier/src/account/sync/engine';
+import { BATCHES_PER_RUN, createSyncEngine } from '../../cashier/src/account/sync/engine';
 import { buildSnapshot, emptyWorkspace } from '../../cashier/src/domain/workspace/workspace';
 import { mapCatalogProduct, type Sale } from '../../cashier/src/domain/records';
 import { median } from '../fixtures/timing';
@@ -134,7 +134,8 @@ async function fill(store: Pick<LumoraPdv, 'enqueueEvent'>, scope: string): Prom
   await Promise.all(jobs);
 }
 
-async function engineRun(service: AccountService, pdvId: number, tag: string, capture?: JsonRecord[]) {
+/** A cashier's store filled with EVENTS pending events, and its engine; each `run` is one push run, timed. */
+async function openEngine(service: AccountService, pdvId: number, tag: string, capture?: JsonRecord[]) {
   const dir = mkdtempSync(path.join(tmpdir(), `lumora-bench-${tag}-`));
   const store = openStoreWorker(dir);
   const desktop = store.desktop;
@@ -171,33 +172,71 @@ async function engineRun(service: AccountService, pdvId: number, tag: string, ca
       applyReconciliations: () => undefined,
     },
   });
-  const started = performance.now();
-  for (let run = 0; run < 100; run += 1) {
-    await engine.pushPendingEvents();
-    // The summary the run itself refreshed at its end.
-    if (engine.getStatus().syncSummary.eventsPending === 0) break;
-  }
-  const ms = performance.now() - started;
-  const left = (await desktop.getSyncSummary({ scope })).eventsPending;
-  const times = new Map(store.times);
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-  return { ms, left, times };
+  let drained = false;
+  return {
+    drained: () => drained,
+    async run(): Promise<number> {
+      const started = performance.now();
+      await engine.pushPendingEvents();
+      const ms = performance.now() - started;
+      // The summary the run itself refreshed at its end.
+      drained = engine.getStatus().syncSummary.eventsPending === 0;
+      return ms;
+    },
+    async close() {
+      const left = (await desktop.getSyncSummary({ scope })).eventsPending;
+      const times = new Map(store.times);
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+      return { left, times };
+    },
+  };
 }
 
-async function directRun(service: AccountService, pdvId: number, bodies: JsonRecord[], tag: string) {
+/** The same batches posted straight to the stand-in by a device of their own. */
+async function openDirect(service: AccountService, pdvId: number, tag: string) {
   const deviceId = `desktop-bench-direct-${tag}`;
   const credential = await pair(service, pdvId, deviceId);
   const client = createAccountClient(service.url);
-  const started = performance.now();
-  for (const body of bodies) {
-    await client.postJson('/pdvs/sync/push', {
-      ...body,
-      credencial_dispositivo: credential,
-      dispositivo_id: deviceId,
-    });
+  return async (bodies: JsonRecord[]): Promise<number> => {
+    const started = performance.now();
+    for (const body of bodies) {
+      await client.postJson('/pdvs/sync/push', {
+        ...body,
+        credencial_dispositivo: credential,
+        dispositivo_id: deviceId,
+      });
+    }
+    return performance.now() - started;
+  };
+}
+
+/**
+ * One paired round: each engine run and the direct posting of the same batches
+ * take turns (the order alternating), so that both halves meet the same load
+ * on this machine and the same size of the service's database.
+ */
+async function pairedRound(
+  service: AccountService,
+  pdvIds: [number, number],
+  bodies: JsonRecord[],
+  round: number,
+) {
+  const engine = await openEngine(service, pdvIds[0], `motor-${round}`);
+  const direct = await openDirect(service, pdvIds[1], String(round));
+  let engineMs = 0;
+  let directMs = 0;
+  for (let run = 0; run < 100 && !engine.drained(); run += 1) {
+    const slice = bodies.slice(run * BATCHES_PER_RUN, (run + 1) * BATCHES_PER_RUN);
+    if ((run + round) % 2 === 0) {
+      directMs += await direct(slice);
+      engineMs += await engine.run();
+    } else {
+      engineMs += await engine.run();
+      directMs += await direct(slice);
+    }
   }
-  return performance.now() - started;
+  return { engineMs, directMs, ...(await engine.close()) };
 }
 
 async function snapshotFigures(): Promise<void> {
@@ -305,7 +344,7 @@ async function markFigures(): Promise<void> {
   );
 }
 
-const ROUNDS = 11;
+const ROUNDS = 9;
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-bench-account-'));
@@ -314,29 +353,19 @@ async function main(): Promise<void> {
     const at = (i: number) => service.pdvs[i % service.pdvs.length]!;
     // Untimed: the engine's own batches, replayed as the direct baseline; it also warms both sides.
     const bodies: JsonRecord[] = [];
-    await engineRun(service, at(0), 'captura', bodies);
-    // Paired rounds: each round posts the same batches straight to the stand-in and pushes them
-    // through the engine, the order alternating so that neither half always meets the larger
-    // service database; the ratio of each pair is taken.
+    const capture = await openEngine(service, at(0), 'captura', bodies);
+    while (!capture.drained()) await capture.run();
+    await capture.close();
     const ratios: number[] = [];
     const directTimes: number[] = [];
     const engineTimes: number[] = [];
-    let last: Awaited<ReturnType<typeof engineRun>> | null = null;
+    let last: Awaited<ReturnType<typeof pairedRound>> | null = null;
     for (let round = 0; round < ROUNDS; round += 1) {
-      const direct = () => directRun(service, at(1 + 2 * round), bodies, String(round));
-      const pushed = () => engineRun(service, at(2 + 2 * round), `motor-${round}`);
-      let directMs: number;
-      if (round % 2 === 0) {
-        directMs = await direct();
-        last = await pushed();
-      } else {
-        last = await pushed();
-        directMs = await direct();
-      }
+      last = await pairedRound(service, [at(2 + 2 * round), at(1 + 2 * round)], bodies, round);
       if (last.left !== 0) throw new Error(`O motor deixou ${last.left} eventos pendentes.`);
-      directTimes.push(directMs);
-      engineTimes.push(last.ms);
-      ratios.push(last.ms / directMs);
+      directTimes.push(last.directMs);
+      engineTimes.push(last.engineMs);
+      ratios.push(last.engineMs / last.directMs);
     }
     const engine = last!;
     const perSecond = (ms: number) => Math.round((EVENTS / ms) * 1000);

@@ -209,6 +209,9 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
         const context = deps.getContext();
         const next = ahead && ahead.scope === context.scope ? ahead.read : queue.read(context);
         ahead = null;
+        // The queue count is asked for with the first records (both are reads; neither waits for the other).
+        const count = summary ? null : deps.readQueueSummary(context.scope);
+        count?.catch(() => undefined);
         const { items, drained } = await next;
         if (items.length === 0) {
           await settleMarks();
@@ -216,7 +219,7 @@ export function createPushLoop<TItem, TSynced, TOutcome extends PushOutcome<TSyn
           await deps.refreshSummary();
           return drained;
         }
-        summary ??= await deps.readQueueSummary(context.scope);
+        summary ??= await count!;
         const queued = summary;
         let attempt = null as ReadAhead<TItem> | null;
         const { answer, items: sent } = await sendInBoundedBatches<TItem, unknown>(
