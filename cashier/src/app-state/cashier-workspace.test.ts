@@ -204,7 +204,11 @@ describe('loading and saving the workspace', () => {
     await cashier.load();
     expect(messages).toEqual(['Não foi possível carregar o estado local do PDV.']);
     expect(cashier.getState().loaded).toBe(true);
-    if (touch) cashier.update((w) => ({ ...w, catalogProducts: [{ id: 'p-1', name: 'Produto 1', barcode: '' } as never] }));
+    if (touch)
+      cashier.update((w) => ({
+        ...w,
+        catalogProducts: [{ id: 'p-1', name: 'Produto 1', barcode: '' } as never],
+      }));
     await timers.advance(5000);
     expect(((await stored())?.sales as JsonRecord[]).map((s) => s.id)).toEqual(['venda-boa']);
     // The retry read the good snapshot back, and the work after it is saved again.
