@@ -325,7 +325,8 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     const { catalogProducts, catalogCategories } = state.workspace;
     if (!state.loaded || catalogProducts === warmedCatalog) return;
     warmedCatalog = catalogProducts;
-    void preparePickerIndex(catalogProducts, catalogCategories, yieldToPage);
+    // Only a head start: should it fail, the picker builds the index when it opens.
+    preparePickerIndex(catalogProducts, catalogCategories, yieldToPage).catch(() => undefined);
   }
 
   function notify(): void {
