@@ -23,6 +23,10 @@ describe('the counter by keyboard and scanner alone', () => {
     app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
     const page = app.page;
     await pairAndOpenShift(page, service.activationCodes[0]!);
+    // The shift opened from a screen whose button went away: the sale's search has the focus.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-focus-home') !== null))
+      .toBe(true);
     const barcodes = generateDemoShop()
       .products.filter((product) => product.codigo_barras && product.ativo)
       .slice(0, 3)

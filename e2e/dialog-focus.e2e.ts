@@ -170,6 +170,8 @@ describe('every dialog keeps the focus', () => {
     await page.getByRole('dialog', { name: 'Abrir caixa' }).getByLabel(/Senha/).fill('1234');
     await page.keyboard.press('Enter');
     await page.getByRole('region', { name: 'Venda atual' }).getByText('Venda vazia').waitFor();
+    // The sale's search holds the focus the password dialog left: Tab starts there.
+    await expect.poll(() => focusState(page, '').then((state) => state.label)).toMatch(/^Buscar produto/);
 
     // The sale: the picker, clearing, the finalisation and its steps.
     const search = button(/Buscar produto para adicionar/);

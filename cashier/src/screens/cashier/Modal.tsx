@@ -236,6 +236,17 @@ function returnFocus(targets: readonly HTMLElement[]): void {
   quietHome = opener ? null : { element: target, until: performance.now() + HOME_ENTER_QUIET_MS };
 }
 
+/**
+ * The sale's search takes the focus that nothing holds (a view just shown, the shift just
+ * opened), ignoring an Enter for a moment like a focus handed back by a dialog.
+ */
+export function takeIdleFocus(home: HTMLElement): void {
+  const active = document.activeElement;
+  if ((active && active !== document.body) || !canTakeFocus(home)) return;
+  home.focus({ preventScroll: true });
+  quietHome = { element: home, until: performance.now() + HOME_ENTER_QUIET_MS };
+}
+
 function isQuietHomeEnter(event: KeyboardEvent): boolean {
   if (event.key !== 'Enter' || !quietHome || event.target !== quietHome.element) return false;
   if (performance.now() > quietHome.until) {

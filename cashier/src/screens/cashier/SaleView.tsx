@@ -3,7 +3,8 @@ import type { SaleItem } from '../../domain/records';
 import { cartTotalCents } from '../../domain/sale/cart';
 import { SALE_KEYS } from '../../domain/sale/shell-views';
 import { Icon } from './icons';
-import { KeyCap } from './Modal';
+import { useEffect, useRef } from 'react';
+import { KeyCap, takeIdleFocus } from './Modal';
 import { ItemLines } from './ItemLines';
 
 export interface SaleViewProps {
@@ -25,9 +26,20 @@ export interface SaleViewProps {
 export function SaleView(props: SaleViewProps) {
   const total = cartTotalCents(props.items);
   const empty = props.items.length === 0;
+  const searchRef = useRef<HTMLButtonElement>(null);
+  // Shown with the focus on nothing (the shift just opened): the search has it, so Tab starts here.
+  useEffect(() => {
+    if (searchRef.current) takeIdleFocus(searchRef.current);
+  }, []);
   return (
     <section className="sale-view" aria-label="Venda atual">
-      <button type="button" className="sale-search" data-focus-home="" onClick={props.onSearch}>
+      <button
+        ref={searchRef}
+        type="button"
+        className="sale-search"
+        data-focus-home=""
+        onClick={props.onSearch}
+      >
         <Icon name="search" />
         <span>Buscar produto para adicionar</span>
         <span className="sale-search-hint">digite para buscar</span>
