@@ -109,6 +109,12 @@ describe.concurrent('remote support installer against the stand-ins', () => {
     const later = await service.getRemoteSupportStatus();
     expect(later).toMatchObject({ status: 'configurado', rustdeskId: answer.rustdeskId });
     expect(later).not.toHaveProperty('password');
+    // Configuring again: the program is there, so no download; a new password is set.
+    const again = await service.installRustDeskSupport(args(installerUrl));
+    expect(again).toMatchObject({ status: 'configurado', rustdeskId: answer.rustdeskId });
+    expect(again.password).not.toBe(answer.password);
+    expect(standin.state().password).toBe(again.password);
+    expect(downloads()).toBe(1);
   });
 
   it.for([

@@ -79,8 +79,10 @@ export async function runInstaller(raw: InstallerProgramArgs, deps: InstallerDep
   }
 
   if (!(await platform.isElevated())) {
-    // The folder is made here, for the system, administrators and this user only.
-    await platform.secureFolder(dirname(statusPath), { forUser: true, timeoutMs: limits.command });
+    // The folder is made here, for the system, administrators and this user only. One that exists
+    // was made so before; this user may write in it but not change who may (nor need to).
+    if (!existsSync(dirname(statusPath)))
+      await platform.secureFolder(dirname(statusPath), { forUser: true, timeoutMs: limits.command });
     await write({ status: 'configurando', etapa: 'aguardando_uac' });
     // A refusal rejects: the file keeps saying "aguardando_uac" and the caller reports the system's text.
     return platform.runElevated(deps.self.file, [
