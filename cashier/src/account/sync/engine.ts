@@ -45,12 +45,13 @@ export function createSyncEngine(deps: SyncEngineDeps) {
   const update = status.update;
   const refreshSyncSummary = status.refreshSyncSummary;
   const readSummary = status.readSummary;
-  const { collectHeldBackSaleIds, collectProtectedRecordIds } = createProtection(runtime);
+  const { collectHeldBackSaleIds, collectProtectedRecordIds, noteEventsSynced, beginPull } =
+    createProtection(runtime);
   const loopDeps = pushLoopDeps(runtime);
-  const pushPendingEvents = createPushLoop(loopDeps, eventQueue(runtime));
+  const pushPendingEvents = createPushLoop(loopDeps, eventQueue(runtime, noteEventsSynced));
   const pushPendingFiscalDocuments = createPushLoop(loopDeps, fiscalQueue(runtime, collectHeldBackSaleIds));
   const recoverSaleEvents = () => recoverSaleEventsOf(runtime);
-  const { pullPdvData, hasPullSucceeded } = createPull(runtime, collectProtectedRecordIds);
+  const { pullPdvData, hasPullSucceeded } = createPull(runtime, beginPull);
 
   async function syncLocalData(
     options: SyncOptions = {},

@@ -7,10 +7,18 @@ import type { SyncRuntime } from './runtime';
 
 interface EventOutcome extends PushOutcome<string> {
   reconciliations: ReceiptReconciliation[];
+  /** The events the account took, as sent. */
+  syncedEvents: OutboxEvent[];
 }
 
-/** The outbox as a push queue: events to "/pdvs/sync/push", with the reconciliations their answers carry. */
-export function eventQueue(runtime: SyncRuntime): PushQueue<OutboxEvent, string, EventOutcome> {
+/**
+ * The outbox as a push queue: events to "/pdvs/sync/push", with the reconciliations their answers carry.
+ * `noteSynced` hears of the events the account took before their marks are written.
+ */
+export function eventQueue(
+  runtime: SyncRuntime,
+  noteSynced: (events: readonly OutboxEvent[]) => void = () => undefined,
+): PushQueue<OutboxEvent, string, EventOutcome> {
   const { deps } = runtime;
   return {
     path: '/pdvs/sync/push',
@@ -47,6 +55,7 @@ export function eventQueue(runtime: SyncRuntime): PushQueue<OutboxEvent, string,
         failed: [],
         failedMessage: null,
         reconciliations: [],
+        syncedEvents: [],
       };
       for (const entry of answerList(answer, 'eventos')) {
         const id = resolve(entry.id);
@@ -61,9 +70,11 @@ export function eventQueue(runtime: SyncRuntime): PushQueue<OutboxEvent, string,
           outcome.failed.push(id);
         }
       }
+      outcome.syncedEvents = sent.filter((event) => outcome.synced.has(String(event.id)));
       return outcome;
     },
     beforeMarking(outcome) {
+      noteSynced(outcome.syncedEvents);
       if (outcome.reconciliations.length > 0) deps.workspace.applyReconciliations(outcome.reconciliations);
     },
     markSynced: (context, eventIds) =>

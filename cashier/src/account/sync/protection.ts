@@ -2,9 +2,35 @@ import type { OutboxEvent } from '../../../../contract';
 import { PROTECTION_WINDOW } from './messages';
 import type { ProtectedRecordIds, SyncRuntime } from './runtime';
 
+/** Adds the record an outbox event changes to the ids a pull must not replace. */
+function protectRecordOf(
+  result: ProtectedRecordIds,
+  event: Pick<OutboxEvent, 'event_type' | 'aggregate_id'>,
+) {
+  const type = event.event_type;
+  const id = String(event.aggregate_id);
+  if (type === 'venda_concluida' || type === 'venda_cancelada' || type === 'parcelamento_recebido') {
+    result.installmentSaleIds.add(id);
+  } else if (type === 'convenio_recebido') result.agreementReceiptIds.add(id);
+}
+
+/** What one pull asks of the protection, from before its request until its answer is applied. */
+export interface PullProtection {
+  /** The records the answer must not replace, read right before it applies. */
+  protectedIds(): Promise<ProtectedRecordIds>;
+  /** The pull is over (applied, superseded or failed). */
+  end(): void;
+}
+
 /** The outbox windows that decide what a pull may replace and which fiscal documents wait. */
 export function createProtection(runtime: SyncRuntime) {
   const { deps } = runtime;
+  /**
+   * For each pull under way, the records whose events were marked synced since
+   * its request left: the account may have made its answer before those events
+   * reached it, so the answer is older than the local record.
+   */
+  const syncedDuringPulls = new Set<ProtectedRecordIds>();
 
   async function readEventsOfTypes(
     limit: number,
@@ -64,18 +90,34 @@ export function createProtection(runtime: SyncRuntime) {
       const { pending, failed, complete } = await readEventsOfTypes(PROTECTION_WINDOW);
       if (!complete) return fullProtection();
       const result: ProtectedRecordIds = { installmentSaleIds: new Set(), agreementReceiptIds: new Set() };
-      for (const event of [...pending, ...failed]) {
-        const type = event.event_type;
-        const id = String(event.aggregate_id);
-        if (type === 'venda_concluida' || type === 'venda_cancelada' || type === 'parcelamento_recebido') {
-          result.installmentSaleIds.add(id);
-        } else if (type === 'convenio_recebido') result.agreementReceiptIds.add(id);
-      }
+      for (const event of [...pending, ...failed]) protectRecordOf(result, event);
       return result;
     } catch {
       return fullProtection();
     }
   }
 
-  return { collectHeldBackSaleIds, collectProtectedRecordIds };
+  /** Called before the marks of synced events are written, so no pull reads the outbox without them. */
+  function noteEventsSynced(events: readonly Pick<OutboxEvent, 'event_type' | 'aggregate_id'>[]): void {
+    for (const synced of syncedDuringPulls) {
+      for (const event of events) protectRecordOf(synced, event);
+    }
+  }
+
+  /** Called right before a pull's request leaves. */
+  function beginPull(): PullProtection {
+    const synced: ProtectedRecordIds = { installmentSaleIds: new Set(), agreementReceiptIds: new Set() };
+    syncedDuringPulls.add(synced);
+    return {
+      async protectedIds() {
+        const now = await collectProtectedRecordIds();
+        for (const id of synced.installmentSaleIds) now.installmentSaleIds.add(id);
+        for (const id of synced.agreementReceiptIds) now.agreementReceiptIds.add(id);
+        return now;
+      },
+      end: () => void syncedDuringPulls.delete(synced),
+    };
+  }
+
+  return { collectHeldBackSaleIds, collectProtectedRecordIds, noteEventsSynced, beginPull };
 }

@@ -1,7 +1,8 @@
 import { isRecord, type JsonRecord } from '../../../../contract';
 import { errorMessage } from '../../domain/workspace/record-event';
 import { INSTALLMENT_WINDOW, MESSAGES } from './messages';
-import type { ProtectedRecordIds, SyncOptions, SyncRuntime } from './runtime';
+import type { PullProtection } from './protection';
+import type { SyncOptions, SyncRuntime } from './runtime';
 import { num } from './status';
 
 /**
@@ -9,7 +10,7 @@ import { num } from './status';
  * allowed; only the newest one's answer is applied, and a superseded pull
  * answers with the newest one's outcome.
  */
-export function createPull(runtime: SyncRuntime, protectedIds: () => Promise<ProtectedRecordIds>) {
+export function createPull(runtime: SyncRuntime, beginProtection: () => PullProtection) {
   const { deps, status } = runtime;
   let pullsRunning = 0;
   let pullSeq = 0;
@@ -51,6 +52,8 @@ export function createPull(runtime: SyncRuntime, protectedIds: () => Promise<Pro
     pullsRunning += 1;
     if (!silent) deps.picker?.setLoading(true);
     status.update({ isCatalogSyncing: true });
+    // Begun before the request leaves: an event the account takes from now on may be missing from its answer.
+    const protection = beginProtection();
     const run = (async (): Promise<boolean> => {
       try {
         const window = nextInstallmentWindow();
@@ -89,8 +92,9 @@ export function createPull(runtime: SyncRuntime, protectedIds: () => Promise<Pro
         if (superseded()) return await latestPull();
         const prepared = await deps.workspace.prepareCatalog?.(answer);
         if (superseded()) return await latestPull();
-        // Protected ids are read right before applying, so an event recorded meanwhile is honoured.
-        const protectedNow = await protectedIds();
+        // Protected ids are read right before applying, so an event recorded meanwhile is honoured,
+        // with those synced since the request left.
+        const protectedNow = await protection.protectedIds();
         if (superseded()) return await latestPull();
         deps.workspace.applyCatalog(answer, protectedNow, prepared);
         const pdv = answer.pdv;
@@ -121,6 +125,7 @@ export function createPull(runtime: SyncRuntime, protectedIds: () => Promise<Pro
         }
         return false;
       } finally {
+        protection.end();
         pullsRunning -= 1;
         if (pullsRunning === 0) status.update({ isCatalogSyncing: false });
         if (!silent) deps.picker?.setLoading(false);

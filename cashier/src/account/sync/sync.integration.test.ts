@@ -9,7 +9,12 @@ import { createAccountClient, type Connectivity } from '../client';
 import { ManualTimers } from '../../domain/workspace/manual-timers.test-support';
 import { createCashierWorkspace, type CashierWorkspace } from '../../app-state/cashier-workspace';
 import type { Sale, ShiftSession } from '../../domain/records';
-import { installmentReceivedEvent } from '../../domain/workspace/events';
+import {
+  installmentReceivedEvent,
+  saleCompletedEvent,
+  type DomainEvent,
+} from '../../domain/workspace/events';
+import { receiveAgreementNotes } from '../../domain/receiving';
 import { jsonByteLength } from './batches';
 import { openStoreDesktop, type StoreDesktop } from './desktop-from-store.test-support';
 
@@ -43,7 +48,8 @@ interface Device {
 
 const devices: Device[] = [];
 
-async function pairDevice(name: string): Promise<Device> {
+/** `answered` runs once the account answered a call, before the page gets the answer. */
+async function pairDevice(name: string, answered?: (path: string) => Promise<void>): Promise<Device> {
   const client = createAccountClient(service.url);
   const deviceId = `desktop-${name}`;
   const paired = (await client.postJson('/pdvs/parear', {
@@ -61,9 +67,11 @@ async function pairDevice(name: string): Promise<Device> {
   const cashier = createCashierWorkspace({
     desktop: () => store.desktop,
     // The address is read at each call, so a restarted service on another port is still reached.
-    postJson: (p, body) => {
+    postJson: async (p, body) => {
       bodies.push(jsonByteLength(body));
-      return createAccountClient(service.url).postJson(p, body);
+      const answer = await createAccountClient(service.url).postJson(p, body);
+      await answered?.(p);
+      return answer;
     },
     keyValue: null,
     handover: {
@@ -382,5 +390,93 @@ describe('pulling the account data', () => {
     service.faults.add({ path: '/pdvs/catalogo', kind: 'html', persistent: true });
     await expect(device.cashier.engine.pullPdvData({ forceOnline: true })).resolves.toBe(false);
     expect(device.cashier.getState().workspace).toBe(after);
+  });
+});
+
+describe('a pull answered before a receipt reached the account', () => {
+  it('keeps the note received here when the receipt is marked synced before the answer applies', async () => {
+    let holdPull: Promise<void> | null = null;
+    let pullAnswered = () => undefined as void;
+    const answeredPull = new Promise<void>((resolve) => (pullAnswered = resolve));
+    const device = await pairDevice('convenio-tardio', async (p) => {
+      if (p !== '/pdvs/catalogo' || !holdPull) return;
+      pullAnswered();
+      await holdPull;
+    });
+    const shift: ShiftSession = {
+      id: 'turno-convenio',
+      shiftNumber: 1,
+      openedAt: '2025-03-02T08:00:00.000Z',
+    };
+    const sale: Sale = {
+      id: 'venda-convenio-tardia',
+      createdAt: '2025-03-02T09:00:00.000Z',
+      sessionId: shift.id,
+      items: [],
+      paymentMethod: 'convenio',
+      totalCents: 2500,
+      clientName: 'Bruno',
+    };
+    const sold = saleCompletedEvent(shift, sale);
+    await device.cashier.recordEvent(sold.eventType, sold.aggregateType, sold.aggregateId, sold.payload);
+    await drain(device);
+    await expect(device.cashier.engine.pullPdvData({ forceOnline: true })).resolves.toBe(true);
+    device.cashier.update((w) => ({ ...w, session: shift }));
+    const noteOf = () =>
+      device.cashier.getState().workspace.agreementReceipts.find((note) => note.id === sale.id);
+    expect(noteOf()?.status).toBe('pendente');
+
+    // The account answers the pull while the note is still open there; the answer reaches the page late.
+    let release = () => undefined as void;
+    holdPull = new Promise<void>((resolve) => (release = resolve));
+    const pulling = device.cashier.engine.pullPdvData({ forceOnline: true });
+    await answeredPull;
+
+    // Meanwhile the note is received here, and its event is sent and marked synced.
+    let events: DomainEvent[] = [];
+    device.cashier.update((w) => {
+      const outcome = receiveAgreementNotes(
+        w,
+        {
+          method: 'pix',
+          client: {
+            id: 1,
+            name: 'Bruno',
+            personType: 'fisica',
+            fiscalData: null,
+            active: true,
+            allowFrontPayment: false,
+            specialPrices: {},
+          },
+          receivableIds: [sale.id],
+        },
+        { now: new Date('2025-03-02T10:00:00.000Z'), makeId: (prefix) => `${prefix}-1` },
+      );
+      if (outcome.kind !== 'received') throw new Error(outcome.kind);
+      events = outcome.events;
+      return outcome.workspace;
+    });
+    for (const event of events) {
+      await device.cashier.recordEvent(
+        event.eventType,
+        event.aggregateType,
+        event.aggregateId,
+        event.payload,
+      );
+    }
+    await drain(device);
+    expect(ingested().some((entry) => entry.id.includes(sale.id) && entry.id.includes('convenio'))).toBe(
+      true,
+    );
+
+    release();
+    await expect(pulling).resolves.toBe(true);
+    expect(noteOf()).toMatchObject({ status: 'pago', paymentMethod: 'pix' });
+    expect(device.cashier.getState().workspace.receipts.map((r) => r.id)).toContain(`${sale.id}:convenio`);
+
+    // A pull the account answers after the receipt agrees with the page.
+    holdPull = null;
+    await expect(device.cashier.engine.pullPdvData({ forceOnline: true })).resolves.toBe(true);
+    expect(noteOf()?.status).toBe('pago');
   });
 });
