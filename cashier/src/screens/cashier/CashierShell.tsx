@@ -41,6 +41,7 @@ import { ProductPicker } from './ProductPicker';
 import { ShiftFlowDialogs } from './ShiftDialogs';
 import { StatusStrip } from './StatusStrip';
 import { useShellKeys } from './useShellKeys';
+import { focusView } from './view-focus';
 import { renderView } from './views';
 
 export interface CashierShellProps extends CashierScreenProps {
@@ -109,10 +110,20 @@ export function CashierShell(props: CashierShellProps) {
     /* eslint-enable react-hooks/set-state-in-effect */
   }, [availability, view, hasShift, workspace.commands.length, cashier, context, features, setMessage]);
 
+  // A view switched to by its key or its navigation item takes the focus to where the cashier works first.
+  const viewBox = useRef<HTMLDivElement>(null);
+  const [viewSwitches, setViewSwitches] = useState(0);
+  useEffect(() => {
+    const box = viewBox.current;
+    if (viewSwitches === 0 || !box) return;
+    return focusView(box);
+  }, [viewSwitches]);
+
   function switchView(next: CashierView): void {
     features.onShiftReset?.(context);
     setView(next);
     setMessage('');
+    setViewSwitches((count) => count + 1);
   }
 
   function openProductPicker(initialQuery: string): void {
@@ -253,7 +264,9 @@ export function CashierShell(props: CashierShellProps) {
             {props.systemMessage}
           </p>
         ) : null}
-        <div className="cashier-view">{renderView(api)}</div>
+        <div className="cashier-view" ref={viewBox}>
+          {renderView(api)}
+        </div>
       </main>
 
       {hasShift || shown !== 'menu' ? (

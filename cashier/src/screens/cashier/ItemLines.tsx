@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, type KeyboardEvent } from 'react';
 import { lineKeyOf, quantityDigits } from '../../domain/sale/cart';
 import { Icon } from './icons';
 import { ProductAvatar } from './ProductPicker';
+import { Money } from './Money';
 
 export interface ItemLinesProps {
   items: readonly SaleItem[];
@@ -116,7 +117,9 @@ export function ItemLines(props: ItemLinesProps) {
           </span>
           <span className="sale-line-total">
             <span>Total</span>
-            <strong>{formatBRL(item.priceCents * item.quantity)}</strong>
+            <strong>
+              <Money cents={item.priceCents * item.quantity} />
+            </strong>
           </span>
         </li>
       ))}

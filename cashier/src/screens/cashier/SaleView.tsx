@@ -1,4 +1,3 @@
-import { formatBRL } from '../../domain/money';
 import type { SaleItem } from '../../domain/records';
 import { cartTotalCents } from '../../domain/sale/cart';
 import { SALE_KEYS } from '../../domain/sale/shell-views';
@@ -6,6 +5,7 @@ import { Icon } from './icons';
 import { useEffect, useRef } from 'react';
 import { KeyCap, takeIdleFocus } from './Modal';
 import { ItemLines } from './ItemLines';
+import { Money } from './Money';
 
 export interface SaleViewProps {
   items: readonly SaleItem[];
@@ -57,7 +57,9 @@ export function SaleView(props: SaleViewProps) {
       <footer className="sale-footer">
         <div className="sale-total" aria-live="polite">
           <span>Total da venda</span>
-          <strong data-testid="sale-total">{formatBRL(total)}</strong>
+          <strong data-testid="sale-total">
+            <Money cents={total} />
+          </strong>
         </div>
         <div className="sale-actions">
           <button type="button" className="button-secondary" disabled={empty} onClick={props.onClear}>

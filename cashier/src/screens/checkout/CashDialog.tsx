@@ -1,9 +1,9 @@
 import { useId, useRef } from 'react';
 import { cashBalance } from '../../domain/checkout';
-import { formatBRL } from '../../domain/money';
 import { TypedAmountInput, useTypedAmount } from '../../ui/typed-amount/typed-amount';
 import { ignoreHeldEnter, useDialogFocus } from './dialog-focus';
 import { KeyCap, Modal } from './frame';
+import { Money } from '../cashier/Money';
 
 export interface CashDialogProps {
   dueCents: number;
@@ -58,7 +58,9 @@ export function CashDialog({
     >
       <div className="amount-due">
         <span className="amount-due__label">{dueLabel}</span>
-        <strong className="amount-due__value">{formatBRL(dueCents)}</strong>
+        <strong className="amount-due__value">
+          <Money cents={dueCents} />
+        </strong>
       </div>
       <div className="checkout-field" ref={box}>
         <label htmlFor={fieldId} className="checkout-field__label">

@@ -6,6 +6,7 @@ import { confirmButtonLabel, type PaymentMethodEntry } from '../../domain/checko
 import { ItemAvatar } from './ItemAvatar';
 import { useDialogFocus, ignoreHeldEnter } from './dialog-focus';
 import { KeyCap, Modal } from './frame';
+import { Money } from '../cashier/Money';
 
 export interface FinalizationDialogProps {
   items: readonly SaleItem[];
@@ -118,7 +119,7 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
                   {item.quantity}
                 </span>
                 <span role="cell" className="items-table__total">
-                  {formatBRL(lineTotalCents(item))}
+                  <Money cents={lineTotalCents(item)} />
                 </span>
               </div>
             ))}
@@ -143,7 +144,9 @@ export function FinalizationDialog(props: FinalizationDialogProps) {
           </button>
           <div className="amount-due">
             <span className="amount-due__label">Total da venda</span>
-            <strong className="amount-due__value">{formatBRL(itemsTotalCents(items))}</strong>
+            <strong className="amount-due__value">
+              <Money cents={itemsTotalCents(items)} />
+            </strong>
           </div>
           <h3 className="finalization__methods-title" id="metodos-pagamento">
             Informe a forma de pagamento

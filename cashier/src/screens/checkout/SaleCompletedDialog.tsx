@@ -1,9 +1,9 @@
 import { salePaymentLabel } from '../../domain/checkout';
-import { formatBRL } from '../../domain/money';
 import { itemsCount, type Sale } from '../../domain/records';
 import { useRef } from 'react';
 import { ignoreHeldEnter, useDialogFocus } from './dialog-focus';
 import { KeyCap, Modal, Spinner } from './frame';
+import { Money } from '../cashier/Money';
 
 export interface SaleCompletedDialogProps {
   sale: Sale;
@@ -90,7 +90,9 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
       <dl className="sale-summary" ref={box}>
         <div className="sale-summary__total">
           <dt>Total da venda</dt>
-          <dd>{formatBRL(sale.totalCents)}</dd>
+          <dd>
+            <Money cents={sale.totalCents} />
+          </dd>
         </div>
         <div>
           <dt>Pagamento</dt>
@@ -114,7 +116,13 @@ export function SaleCompletedDialog(props: SaleCompletedDialogProps) {
       </dl>
       {props.changeCents !== undefined && props.changeCents !== null ? (
         <p className="sale-change" role="status">
-          {props.changeCents > 0 ? `Troco ${formatBRL(props.changeCents)}` : 'Sem troco'}
+          {props.changeCents > 0 ? (
+            <>
+              Troco <Money cents={props.changeCents} />
+            </>
+          ) : (
+            'Sem troco'
+          )}
         </p>
       ) : null}
     </Modal>

@@ -1,10 +1,10 @@
 import { lineKeyOf } from '../../domain/sale/cart';
 import { useId } from 'react';
-import { formatBRL } from '../../domain/money';
 import { tabItemCount, tabTotalCents, TAB_TITLE_MAX } from '../../domain/tabs/tabs';
 import { Icon } from '../cashier/icons';
 import { ItemLines } from '../cashier/ItemLines';
 import type { TabEditorState, TabsFlow } from './tabs-flow';
+import { Money } from '../cashier/Money';
 
 export interface CommandEditorProps {
   editor: TabEditorState;
@@ -51,7 +51,9 @@ export function CommandEditor({ editor, flow, onSearch }: CommandEditorProps) {
       <footer className="sale-footer tab-editor-footer">
         <div className="sale-total" aria-live="polite">
           <span>Total da comanda</span>
-          <strong>{formatBRL(tabTotalCents(editor.items))}</strong>
+          <strong>
+            <Money cents={tabTotalCents(editor.items)} />
+          </strong>
         </div>
         <div className="sale-actions">
           {editing ? (

@@ -1,0 +1,103 @@
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { addProduct, pairAndOpenShift } from './flows';
+import { launchApp, makeDataDir, type RunningApp } from './harness';
+
+/** Each shown amount: its text, and how many lines its digits take and whether they leave their box. */
+function amountsOnScreen(page: Page) {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.money')).map((money) => {
+      const digits = money.querySelector<HTMLElement>('.money__digits')!;
+      const range = document.createRange();
+      range.selectNodeContents(digits);
+      const tops = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+      const box = (
+        money.closest('.modal, .sale-footer, .sale-line') ?? document.body
+      ).getBoundingClientRect();
+      const own = digits.getBoundingClientRect();
+      return {
+        text: money.textContent,
+        lines: tops.size,
+        inside: own.left >= box.left - 1 && own.right <= box.right + 1,
+      };
+    }),
+  );
+}
+
+describe('the counter at the narrowest window', () => {
+  const serviceDir = makeDataDir('lumora-e2e-layout-conta-');
+  const dataDir = makeDataDir('lumora-e2e-layout-');
+  let service: AccountService | null = null;
+  let app: RunningApp | null = null;
+
+  afterAll(async () => {
+    await app?.stop();
+    await service?.close();
+    rmSync(serviceDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps every amount on one line and gives each view the focus where its work starts', async () => {
+    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
+    app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    const page = app.page;
+    await page.setViewportSize({ width: 860, height: 640 });
+    await pairAndOpenShift(page, service.activationCodes[0]!);
+    await addProduct(page, 'leite');
+    const quantity = page.getByRole('spinbutton').or(page.locator('.sale-line input')).first();
+    await quantity.fill('999999');
+    await quantity.press('Enter');
+    await expect.poll(() => page.getByTestId('sale-total').textContent()).toMatch(/^R\$\s[\d.]{9,},\d{2}$/);
+
+    const expectWhole = async (where: string) => {
+      for (const width of [860, 1060]) {
+        await page.setViewportSize({ width, height: width === 860 ? 640 : 760 });
+        const amounts = await amountsOnScreen(page);
+        expect(amounts.length, where).toBeGreaterThan(0);
+        for (const amount of amounts)
+          expect({ where, width, ...amount }).toMatchObject({ lines: 1, inside: true });
+      }
+      await page.setViewportSize({ width: 860, height: 640 });
+    };
+    await expectWhole('venda');
+
+    await page.keyboard.press('F10');
+    await page.getByRole('dialog', { name: 'Finalizar venda' }).waitFor();
+    await expectWhole('finalização');
+    await page.keyboard.press('1');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Receber em dinheiro' }).waitFor();
+    await page.keyboard.type('99999999999', { delay: 5 });
+    await page.keyboard.press('Enter');
+    const completed = page.getByRole('dialog', { name: 'Venda concluída' });
+    await completed.waitFor();
+    await expect.poll(() => completed.getByRole('status').textContent()).toMatch(/^Troco R\$\s/);
+    await expectWhole('venda concluída');
+    await page.keyboard.press('Escape');
+    await completed.waitFor({ state: 'detached' });
+
+    // The key of each view, and the control the cashier reaches first there.
+    const views: [key: string, heading: string, focused: RegExp][] = [
+      ['F1', 'Vendas', /^Detalhes/],
+      ['F2', 'Comandas', /Criar comanda/],
+      ['F4', 'Despesas', /Nova despesa/],
+      ['F5', 'Receber parcelas', /./],
+      ['Escape', 'Caixa', /Buscar produto para adicionar/],
+    ];
+    for (const [key, heading, focused] of views) {
+      await page.keyboard.press(key);
+      await page.getByRole('heading', { name: heading, exact: true }).waitFor();
+      await expect
+        .poll(() =>
+          page.evaluate(() => {
+            const active = document.activeElement;
+            const view = document.querySelector('.cashier-view');
+            return active && view?.contains(active) ? (active.textContent ?? '').trim() : null;
+          }),
+        )
+        .toMatch(focused);
+    }
+  });
+});
