@@ -5,18 +5,18 @@ import { type AccountService, startAccountService } from '../dev/account-service
 import { addProduct, pairAndOpenShift } from './flows';
 import { launchApp, makeDataDir, type RunningApp } from './harness';
 
-/** Each shown amount: its text, and how many lines its digits take and whether they leave their box. */
+/** Each shown amount: its text, how many lines its digits take, and whether they stay inside their box. */
 function amountsOnScreen(page: Page) {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll<HTMLElement>('.money')).map((money) => {
-      const digits = money.querySelector<HTMLElement>('.money__digits')!;
+      // The digits are the amount's last text; "R$" may sit on the line above them.
       const range = document.createRange();
-      range.selectNodeContents(digits);
+      range.selectNodeContents(money.lastChild ?? money);
       const tops = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
       const box = (
         money.closest('.modal, .sale-footer, .sale-line') ?? document.body
       ).getBoundingClientRect();
-      const own = digits.getBoundingClientRect();
+      const own = range.getBoundingClientRect();
       return {
         text: money.textContent,
         lines: tops.size,

@@ -3,7 +3,8 @@ import { formatBRL } from '../../domain/money';
 
 /**
  * An amount that never breaks inside its digits: the only place a line may
- * end is between "R$" and the number. `--money-chars` (the digits' length)
+ * end is between "R$" and the number (digits, "." and "," offer no break of
+ * their own once nothing asks for breaks anywhere). `--money-chars` (the digits' length)
  * lets a narrow box shrink the type to fit instead of wrapping.
  */
 export function Money({ cents, className }: { cents: number; className?: string }) {
@@ -16,7 +17,7 @@ export function Money({ cents, className }: { cents: number; className?: string 
     <span className={className ? `money ${className}` : 'money'} style={style}>
       {prefix}
       <wbr />
-      <span className="money__digits">{digits}</span>
+      {digits}
     </span>
   );
 }
