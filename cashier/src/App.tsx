@@ -9,7 +9,6 @@ import { expensesFeature } from './screens/expenses/expenses-feature';
 import { FiscalDialogs, fiscalCheckoutPorts, fiscalHistoryActions } from './screens/fiscal/fiscal-feature';
 import { createHistoryFeature } from './screens/history/history-feature';
 import { createReceivingFeature } from './screens/receiving/receiving-feature';
-import { ShiftSummaryPrintDialog } from './screens/receipts/ShiftSummaryPrintDialog';
 import {
   receiptCheckoutPorts,
   receiptPrinting,
@@ -18,9 +17,12 @@ import {
 } from './screens/receipts/receipt-features';
 import { DialogStackProvider } from './screens/cashier/Modal';
 import { RootScreen } from './screens/root/RootScreen';
-import { RemoteSupportDialog } from './screens/support/RemoteSupportDialog';
 import { tabsFeature } from './screens/tabs/tabs-feature';
 import { UpdateGate } from './screens/update/UpdateGate';
+import { deferredComponent } from './ui/deferred';
+
+const ShiftSummaryPrintDialog = deferredComponent(() => import('./screens/receipts/ShiftSummaryPrintDialog').then((m) => m.ShiftSummaryPrintDialog));
+const RemoteSupportDialog = deferredComponent(() => import('./screens/support/RemoteSupportDialog').then((m) => m.RemoteSupportDialog));
 
 // Views with their dialogs, each a feature of its own: tabs, expenses, the sale history.
 // The sale details reprint through the same receipt flows (and guard) as the sale-completed dialog.

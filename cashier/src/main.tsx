@@ -1,11 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { getDesktop } from './desktop';
+import { startupUpdateGate } from './screens/update/UpdateGate';
+import { preloadAfterFirstPaint } from './ui/deferred';
 import { applyStoredAppScale, ScaleFrame } from './ui/ScaleFrame';
 import './styles.css';
 
 // The stored display scale, before the first screen is drawn.
 applyStoredAppScale();
+
+// The start-up update check goes out now, while React draws the first screen; the gate that screen
+// mounts is this same one and finds the check under way.
+if (getDesktop()) startupUpdateGate().start();
 
 const container = document.getElementById('root');
 if (container) {
@@ -17,3 +24,5 @@ if (container) {
     </StrictMode>,
   );
 }
+
+preloadAfterFirstPaint();

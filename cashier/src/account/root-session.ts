@@ -166,6 +166,10 @@ export class RootSession {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    // The stored pairing is read while the update check runs (both wait on the host); the screen
+    // moves on from the check only once it has finished, as before.
+    const stored = this.readStoredPairing();
+    stored.catch(() => {});
     try {
       await this.options.updateGate?.();
     } catch {
@@ -173,13 +177,9 @@ export class RootSession {
     }
     if (this.disposed) return;
     this.set({ checkingText: VALIDATING_TEXT });
-    // After a power cut the page's key-value store may have lost the identity: bring it back first.
-    await this.options.device.restore();
+    const { credential, unreadable, pdv } = await stored;
     if (this.disposed) return;
     this.set({ deviceId: this.options.device.deviceId() });
-    const { credential, unreadable } = await this.options.device.readCredentialState();
-    const pdv = this.options.device.readPdv();
-    if (this.disposed) return;
     if (unreadable && pdv) {
       // The pairing is kept: local mode now, and the session timer reads the credential again.
       this.set({
@@ -230,6 +230,17 @@ export class RootSession {
         initialEmployees: [],
       });
     }
+  }
+
+  /** The identity brought back first (a power cut may have emptied the page's store), then the pairing. */
+  private async readStoredPairing(): Promise<{
+    credential: string | null;
+    unreadable: boolean;
+    pdv: PdvRecord | null;
+  }> {
+    await this.options.device.restore();
+    const { credential, unreadable } = await this.options.device.readCredentialState();
+    return { credential, unreadable, pdv: this.options.device.readPdv() };
   }
 
   private toOnboarding(): void {

@@ -31,7 +31,6 @@ import {
   type SaleAction,
 } from '../../domain/sale/shell-views';
 import { CheckoutDialogs } from '../checkout/CheckoutDialogs';
-import { SettingsDialog } from '../settings/SettingsDialog';
 import { useAppScale } from '../../ui/ScaleFrame';
 import { useCashierContext } from './cashier-context';
 import type { CashierApi, CashierFeatures } from './features';
@@ -43,6 +42,9 @@ import { StatusStrip } from './StatusStrip';
 import { useShellKeys } from './useShellKeys';
 import { focusView } from './view-focus';
 import { renderView } from './views';
+import { deferredComponent } from '../../ui/deferred';
+
+const SettingsDialog = deferredComponent(() => import('../settings/SettingsDialog').then((m) => m.SettingsDialog));
 
 export interface CashierShellProps extends CashierScreenProps {
   features: CashierFeatures;

@@ -1,9 +1,11 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import type { CashierApi, CashierContext, CashierFeatures } from '../cashier/features';
 import { recordingWorkspace } from '../cashier/workspace-port';
-import { ExpenseDialog } from './ExpenseDialog';
 import { ExpensesFlow } from './expenses-flow';
-import { ExpensesView } from './ExpensesView';
+import { deferredComponent } from '../../ui/deferred';
+
+const ExpenseDialog = deferredComponent(() => import('./ExpenseDialog').then((m) => m.ExpenseDialog));
+const ExpensesView = deferredComponent(() => import('./ExpensesView').then((m) => m.ExpensesView));
 
 /** The expense flow of one mounted cashier screen. */
 export function expensesOf(context: CashierContext): ExpensesFlow {

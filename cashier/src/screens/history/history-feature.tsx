@@ -4,13 +4,17 @@ import type { Sale, ShiftSession } from '../../domain/records';
 import type { CashierApi, CashierContext, CashierFeatures } from '../cashier/features';
 import { workspaceFiscalCatalog } from '../../fiscal/payload';
 import { saleFiscalSummary } from '../../fiscal/status';
-import { FiscalPanel, type FiscalPanelActions } from './FiscalPanel';
+import type { FiscalPanelActions } from './FiscalPanel';
 import { useSaleFiscalRows, useShiftFiscalRows } from './fiscal-rows';
 import { recordingWorkspace } from '../cashier/workspace-port';
 import { HistoryFlow } from './history-flow';
-import { HistoryView } from './HistoryView';
 import { HistoryReceiptSummary, ReceiptSummaryOpener } from './receipt-summary';
-import { CancelSaleDialog, SaleDetailsDialog } from './SaleDialogs';
+import { deferredComponent } from '../../ui/deferred';
+
+const FiscalPanel = deferredComponent(() => import('./FiscalPanel').then((m) => m.FiscalPanel));
+const HistoryView = deferredComponent(() => import('./HistoryView').then((m) => m.HistoryView));
+const CancelSaleDialog = deferredComponent(() => import('./SaleDialogs').then((m) => m.CancelSaleDialog));
+const SaleDetailsDialog = deferredComponent(() => import('./SaleDialogs').then((m) => m.SaleDetailsDialog));
 
 /** The receipt reprint the details offer; without it there is no reprint button. */
 export interface SaleReprint {

@@ -2,7 +2,9 @@ import { useSyncExternalStore } from 'react';
 import type { AgreementReceiptMovement } from '../../domain/history/history';
 import { makeId } from '../../domain/ids';
 import { agreementReceiptSummaryOf, type AgreementReceiptSummary } from '../../domain/receiving';
-import { AgreementReceivedDialog } from '../receiving/SummaryDialogs';
+import { deferredComponent } from '../../ui/deferred';
+
+const AgreementReceivedDialog = deferredComponent(() => import('../receiving/SummaryDialogs').then((m) => m.AgreementReceivedDialog));
 
 /** The "Convênio recebido" summary the history opens for a line of notes received together. */
 export class ReceiptSummaryOpener {

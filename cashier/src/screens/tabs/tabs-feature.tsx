@@ -1,9 +1,12 @@
 import { useSyncExternalStore } from 'react';
 import type { CashierApi, CashierContext, CashierFeatures } from '../cashier/features';
-import { CommandEditor } from './CommandEditor';
-import { CommandsView } from './CommandsView';
-import { DeleteTabDialog, TabNameDialog } from './TabDialogs';
+import { deferredComponent } from '../../ui/deferred';
 import { TabsFlow } from './tabs-flow';
+
+const CommandEditor = deferredComponent(() => import('./CommandEditor').then((m) => m.CommandEditor));
+const CommandsView = deferredComponent(() => import('./CommandsView').then((m) => m.CommandsView));
+const DeleteTabDialog = deferredComponent(() => import('./TabDialogs').then((m) => m.DeleteTabDialog));
+const TabNameDialog = deferredComponent(() => import('./TabDialogs').then((m) => m.TabNameDialog));
 
 /** The tab flow of one mounted cashier screen. */
 export function tabsOf(context: CashierContext): TabsFlow {
