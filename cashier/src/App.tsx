@@ -1,6 +1,8 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { accountClient } from './account/client';
 import { createRemoteSupportFlow } from './account/remote-support';
+import { localStoreScope, shiftSequenceScope } from './account/pdv';
+import { readWorkspaceEarly } from './app-state/early-workspace-read';
 import { getDesktop, OUTSIDE_APP_MESSAGE } from './desktop';
 import { CashierScreen } from './screens/cashier/CashierScreen';
 import type { CashierApi, CashierContext, CashierFeatures, ViewRender } from './screens/cashier/features';
@@ -21,8 +23,12 @@ import { tabsFeature } from './screens/tabs/tabs-feature';
 import { UpdateGate } from './screens/update/UpdateGate';
 import { deferredComponent } from './ui/deferred';
 
-const ShiftSummaryPrintDialog = deferredComponent(() => import('./screens/receipts/ShiftSummaryPrintDialog').then((m) => m.ShiftSummaryPrintDialog));
-const RemoteSupportDialog = deferredComponent(() => import('./screens/support/RemoteSupportDialog').then((m) => m.RemoteSupportDialog));
+const ShiftSummaryPrintDialog = deferredComponent(() =>
+  import('./screens/receipts/ShiftSummaryPrintDialog').then((m) => m.ShiftSummaryPrintDialog),
+);
+const RemoteSupportDialog = deferredComponent(() =>
+  import('./screens/support/RemoteSupportDialog').then((m) => m.RemoteSupportDialog),
+);
 
 // Views with their dialogs, each a feature of its own: tabs, expenses, the sale history.
 // The sale details reprint through the same receipt flows (and guard) as the sale-completed dialog.
@@ -137,6 +143,9 @@ export function App() {
       renderUpdateGate={({ onPassed }) => <UpdateGate onPassed={onPassed} />}
       renderSystem={(props) => <SystemScreen {...props} features={features} />}
       onSystemShown={() => void remoteSupport.refresh()}
+      onStoredPairing={(deviceId, pdv) =>
+        readWorkspaceEarly(desktop, localStoreScope(shiftSequenceScope(pdv), deviceId))
+      }
       renderRemoteSupport={({ onClose, credentials }) => (
         <SupportDialog onClose={onClose} credentials={credentials} />
       )}

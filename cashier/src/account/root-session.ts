@@ -86,6 +86,8 @@ export interface RootSessionOptions {
   retryIntervalMs?: number;
   /** Called each time the screen becomes "system" (remote support status refresh). */
   onSystemShown?: () => void;
+  /** The stored pairing, as soon as it is read at start-up (before the update check ends). */
+  onStoredPairing?: (deviceId: string, pdv: PdvRecord) => void;
 }
 
 interface SessionAnswer {
@@ -240,7 +242,15 @@ export class RootSession {
   }> {
     await this.options.device.restore();
     const { credential, unreadable } = await this.options.device.readCredentialState();
-    return { credential, unreadable, pdv: this.options.device.readPdv() };
+    const pdv = this.options.device.readPdv();
+    if (pdv && (credential || unreadable) && !this.disposed) {
+      try {
+        this.options.onStoredPairing?.(this.options.device.deviceId(), pdv);
+      } catch {
+        // Only a head start: the screen reads what it needs again.
+      }
+    }
+    return { credential, unreadable, pdv };
   }
 
   private toOnboarding(): void {

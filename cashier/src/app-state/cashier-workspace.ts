@@ -11,6 +11,7 @@ import { hasOperation, isMissingHandlerError } from '../desktop';
 import type { FiscalSettingsSync, FiscalSettingsSyncDeps } from '../fiscal/sync';
 import { hasOutstandingInstallments, type MapperOptions, type Sale } from '../domain/records';
 import { replayAtLoad } from '../domain/recovery/at-load';
+import { takeEarlyWorkspaceRead } from './early-workspace-read';
 import { createEventRecorder, errorMessage } from '../domain/workspace/record-event';
 import { SaveScheduler } from '../domain/workspace/save-scheduler';
 import { fiscalSettingsFromConfiguration } from '../domain/workspace/settings';
@@ -425,7 +426,8 @@ export function createCashierWorkspace(deps: CashierWorkspaceDeps) {
     try {
       const desktop = deps.desktop();
       if (!desktop) throw new Error(LOAD_FAILED_MESSAGE);
-      const stored = await readStoredWorkspace(desktop, state.scope, warnLine, yieldToPage);
+      const stored = await (takeEarlyWorkspaceRead(desktop, state.scope, warnLine) ??
+        readStoredWorkspace(desktop, state.scope, warnLine, yieldToPage));
       if (token !== loadSeq || disposed) return;
       const snapshot = stored.snapshot as { savedAt?: unknown } | null;
       const restoring = performance.now();

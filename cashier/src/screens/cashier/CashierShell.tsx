@@ -44,7 +44,9 @@ import { focusView } from './view-focus';
 import { renderView } from './views';
 import { deferredComponent } from '../../ui/deferred';
 
-const SettingsDialog = deferredComponent(() => import('../settings/SettingsDialog').then((m) => m.SettingsDialog));
+const SettingsDialog = deferredComponent(() =>
+  import('../settings/SettingsDialog').then((m) => m.SettingsDialog),
+);
 
 export interface CashierShellProps extends CashierScreenProps {
   features: CashierFeatures;

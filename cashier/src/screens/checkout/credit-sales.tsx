@@ -2,8 +2,12 @@ import { createAgreementFlow, type AgreementFlow, type CheckoutPorts } from '../
 import type { CashierContext, ViewRender } from '../cashier/features';
 import { deferredComponent } from '../../ui/deferred';
 
-const AgreementDialogHost = deferredComponent(() => import('./AgreementDialog').then((m) => m.AgreementDialogHost));
-const InstallmentDialogHost = deferredComponent(() => import('./InstallmentDialog').then((m) => m.InstallmentDialogHost));
+const AgreementDialogHost = deferredComponent(() =>
+  import('./AgreementDialog').then((m) => m.AgreementDialogHost),
+);
+const InstallmentDialogHost = deferredComponent(() =>
+  import('./InstallmentDialog').then((m) => m.InstallmentDialogHost),
+);
 
 /** The screen's agreement flow: "Buscar cliente" refreshes the clients and prices, then opens the dialog. */
 function agreementFlow(context: CashierContext): AgreementFlow {

@@ -4,7 +4,9 @@ import { makeId } from '../../domain/ids';
 import { agreementReceiptSummaryOf, type AgreementReceiptSummary } from '../../domain/receiving';
 import { deferredComponent } from '../../ui/deferred';
 
-const AgreementReceivedDialog = deferredComponent(() => import('../receiving/SummaryDialogs').then((m) => m.AgreementReceivedDialog));
+const AgreementReceivedDialog = deferredComponent(() =>
+  import('../receiving/SummaryDialogs').then((m) => m.AgreementReceivedDialog),
+);
 
 /** The "Convênio recebido" summary the history opens for a line of notes received together. */
 export class ReceiptSummaryOpener {

@@ -17,12 +17,24 @@ import { useCheckoutState } from '../checkout/CheckoutDialogs';
 import { pendingDueCents, ReceivingFlow } from './receiving-flow';
 import { deferredComponent } from '../../ui/deferred';
 
-const AgreementDetailDialog = deferredComponent(() => import('./DetailDialogs').then((m) => m.AgreementDetailDialog));
-const InstallmentDetailDialog = deferredComponent(() => import('./DetailDialogs').then((m) => m.InstallmentDetailDialog));
-const AgreementReceivingView = deferredComponent(() => import('./ReceivingViews').then((m) => m.AgreementReceivingView));
-const InstallmentReceivingView = deferredComponent(() => import('./ReceivingViews').then((m) => m.InstallmentReceivingView));
-const AgreementReceivedDialog = deferredComponent(() => import('./SummaryDialogs').then((m) => m.AgreementReceivedDialog));
-const InstallmentsReceivedDialog = deferredComponent(() => import('./SummaryDialogs').then((m) => m.InstallmentsReceivedDialog));
+const AgreementDetailDialog = deferredComponent(() =>
+  import('./DetailDialogs').then((m) => m.AgreementDetailDialog),
+);
+const InstallmentDetailDialog = deferredComponent(() =>
+  import('./DetailDialogs').then((m) => m.InstallmentDetailDialog),
+);
+const AgreementReceivingView = deferredComponent(() =>
+  import('./ReceivingViews').then((m) => m.AgreementReceivingView),
+);
+const InstallmentReceivingView = deferredComponent(() =>
+  import('./ReceivingViews').then((m) => m.InstallmentReceivingView),
+);
+const AgreementReceivedDialog = deferredComponent(() =>
+  import('./SummaryDialogs').then((m) => m.AgreementReceivedDialog),
+);
+const InstallmentsReceivedDialog = deferredComponent(() =>
+  import('./SummaryDialogs').then((m) => m.InstallmentsReceivedDialog),
+);
 
 export interface ReceivingFeatureOptions {
   /** Prints the updated receipts after a payment of instalments; resolves to how many printed. */

@@ -8,7 +8,7 @@ import {
   type KeyValueStore,
   type SecretProtector,
 } from '../../account/device';
-import { localStoreScope } from '../../account/pdv';
+import { localStoreScope, type PdvRecord } from '../../account/pdv';
 import { cashierSession, CHECKING_UPDATES_TEXT, RootSession } from '../../account/root-session';
 import type { CashierScreenProps } from '../../app-state/screen-props';
 import { pageStorage } from '../../desktop/page-storage';
@@ -28,6 +28,8 @@ export interface RootScreenProps {
   }) => ReactNode;
   /** Each time the screen becomes "system" (remote support status refresh). */
   onSystemShown?: () => void;
+  /** The stored pairing, read at start-up while the update check runs. */
+  onStoredPairing?: (deviceId: string, pdv: PdvRecord) => void;
   /** For tests: the account service client, key-value store and protection. */
   postJson?: PostJson;
   storage?: KeyValueStore;
@@ -74,6 +76,7 @@ function useRootSession(props: RootScreenProps): { session: RootSession; gate: G
       updateGate: gate ? () => gate.promise : undefined,
       retryIntervalMs: props.retryIntervalMs,
       onSystemShown: props.onSystemShown,
+      onStoredPairing: props.onStoredPairing,
     });
     return { session, gate };
   });
