@@ -28,6 +28,7 @@ import {
 } from './pdv';
 import {
   cashierSession,
+  CHECKING_UPDATES_TEXT,
   CODE_INCOMPLETE_MESSAGE,
   CREDENTIAL_UNREADABLE_MESSAGE,
   OFFLINE_SESSION_MESSAGE,
@@ -254,6 +255,43 @@ describe('start-up validation', () => {
     });
     expect(sent[0]!.body.dispositivo_id).toBe(deviceId);
     expect(kv.getItem(DEVICE_ID_KEY)).toBe(deviceId);
+  });
+
+  it('reads the stored pairing while the update check runs, and validates only once it has finished', async () => {
+    const kv = await pairedStore(2);
+    const client = createAccountClient(service.url);
+    const sent: string[] = [];
+    let passGate = () => {};
+    const gate = new Promise<void>((resolve) => (passGate = resolve));
+    const stored: { deviceId: string; pdvId: unknown }[] = [];
+    const session = new RootSession({
+      postJson: (path, body, options) => (sent.push(path), client.postJson(path, body, options)),
+      device: new DeviceStore(kv, protector),
+      updateGate: () => gate,
+      onStoredPairing: (deviceId, pdv) => stored.push({ deviceId, pdvId: pdv.id }),
+    });
+    sessions.push(session);
+    const started = session.start();
+    await vi.waitFor(() => expect(stored).toEqual([{ deviceId: kv.getItem(DEVICE_ID_KEY), pdvId: 2 }]));
+    expect(session.getState()).toMatchObject({ screen: 'checking', checkingText: CHECKING_UPDATES_TEXT });
+    expect(sent).toEqual([]);
+    passGate();
+    await started;
+    expect(session.getState()).toMatchObject({ screen: 'system', connectivity: 'online', pdv: { id: 2 } });
+    expect(sent).toEqual(['/pdvs/sessao']);
+  });
+
+  it('tells of no stored pairing on a computer never paired', async () => {
+    const stored: unknown[] = [];
+    const session = new RootSession({
+      postJson: createAccountClient(service.url).postJson,
+      device: new DeviceStore(new MemoryStore(), protector),
+      onStoredPairing: (...args) => stored.push(args),
+    });
+    sessions.push(session);
+    await session.start();
+    expect(session.getState().screen).toBe('activation');
+    expect(stored).toEqual([]);
   });
 
   it('a credential that cannot be unprotected right now keeps the pairing: local mode, retried until it reads', async () => {

@@ -12,6 +12,7 @@ import {
   type Workspace,
 } from '../domain/workspace/workspace';
 import { createCashierWorkspace, type CashierWorkspace } from './cashier-workspace';
+import { readWorkspaceEarly } from './early-workspace-read';
 
 // The workspace saved by its parts on the real store: what a save writes, and what a load gives back.
 
@@ -270,5 +271,40 @@ describe('workspace saved by sections', () => {
     const loaded = await reopen();
     expect(loaded.sales.map((entry) => entry.id)).toEqual(['venda-3']);
     expect(warnings).toEqual([expect.stringContaining('"sales:2025-02-30"')]);
+  });
+
+  it('the first load takes the read begun at start-up for its scope, with its warnings; one of another scope is not used', async () => {
+    await store.desktop.saveState({ scope: SCOPE, state: buildSnapshot(shop(false), '') });
+    await reopen();
+    await rest();
+    const db = new Database(store.store.core.databasePath, { fileMustExist: true });
+    db.prepare('UPDATE pdv_state SET scope = ? WHERE scope = ?').run(
+      `${SCOPE}#sales:2025-02-30`,
+      `${SCOPE}#sales:2025-03-01`,
+    );
+    db.close();
+    const list = store.desktop.listStateSections.bind(store.desktop);
+    const listed: string[] = [];
+    store.override('listStateSections', (args) => {
+      listed.push((args as { scope: string }).scope);
+      return list(args as never);
+    });
+    await cashier?.dispose();
+    warnings = [];
+
+    readWorkspaceEarly(store.desktop, SCOPE);
+    expect(listed).toEqual([SCOPE]);
+    const loaded = await reopen();
+    expect(listed).toEqual([SCOPE]);
+    expect(loaded.sales.map((entry) => entry.id)).toEqual(['venda-3']);
+    expect(warnings).toEqual([expect.stringContaining('"sales:2025-02-30"')]);
+
+    // A PDV whose scope changed at validation: the screen reads its own, and a later load reads again.
+    await cashier?.dispose();
+    listed.length = 0;
+    readWorkspaceEarly(store.desktop, 'usuario:3:pdv:8:desktop-abc');
+    await reopen();
+    await reopen();
+    expect(listed).toEqual(['usuario:3:pdv:8:desktop-abc', SCOPE, SCOPE]);
   });
 });
