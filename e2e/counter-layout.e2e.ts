@@ -46,7 +46,7 @@ describe('the counter at the narrowest window', () => {
     await page.setViewportSize({ width: 860, height: 640 });
     await pairAndOpenShift(page, service.activationCodes[0]!);
     await addProduct(page, 'leite');
-    const quantity = page.getByRole('spinbutton').or(page.locator('.sale-line input')).first();
+    const quantity = page.locator('.sale-line input').first();
     await quantity.fill('999999');
     await quantity.press('Enter');
     await expect.poll(() => page.getByTestId('sale-total').textContent()).toMatch(/^R\$\s[\d.]{9,},\d{2}$/);
@@ -99,5 +99,25 @@ describe('the counter at the narrowest window', () => {
         )
         .toMatch(focused);
     }
+
+    // The largest scale: the finalisation's list keeps room for the product's name beside the amounts.
+    await page.evaluate(() => localStorage.setItem('lumora:pdv:app-scale', '130'));
+    await page.reload();
+    await page.getByRole('region', { name: 'Venda atual' }).waitFor();
+    await addProduct(page, 'leite');
+    const again = page.locator('.sale-line input').first();
+    await again.fill('999999');
+    await again.press('Enter');
+    await expect.poll(() => page.getByTestId('sale-total').textContent()).toMatch(/^R\$\s[\d.]{9,},\d{2}$/);
+    await expectWhole('venda a 130%');
+    await page.keyboard.press('F10');
+    const scaled = page.getByRole('dialog', { name: 'Finalizar venda' });
+    await scaled.waitFor();
+    await expectWhole('finalização a 130%');
+    const nameWidth = await scaled
+      .locator('.items-table__name')
+      .first()
+      .evaluate((name) => name.clientWidth);
+    expect(nameWidth).toBeGreaterThanOrEqual(80);
   });
 });
