@@ -25,6 +25,11 @@ new net.Socket({ fd: 3, readable: true, writable: false }).on('data', (chunk) =>
   for (let end = buffer.indexOf(0); end !== -1; end = buffer.indexOf(0)) {
     const message = JSON.parse(buffer.subarray(0, end).toString('utf8'));
     buffer = buffer.subarray(end + 1);
+    if (message.method === 'burst') {
+      // Several messages in one write, as a busy browser sends a new frame's events.
+      out.write([1, 2, 3].map((n) => JSON.stringify({ method: 'Target.event', params: { n } }) + '\0').join(''));
+      continue;
+    }
     if (message.method === 'exit') {
       process.stderr.write('falhou de propósito\\n');
       process.exit(3);
@@ -48,7 +53,7 @@ function standIn(): BrowserLaunch {
   return { executablePath, profileDir: join(dir, 'perfil'), headless: true, sandbox: true, windowArgs: [] };
 }
 
-const nextMessage = (received: object[], count: number) =>
+const nextMessage = (received: readonly unknown[], count: number) =>
   new Promise<void>((resolve) => {
     const check = setInterval(() => {
       if (received.length >= count) {
@@ -65,6 +70,8 @@ describe('the browser started before the driver', () => {
       await new Promise((r) => setTimeout(r, 300));
       const received: object[] = [];
       browser.transport.onmessage = (message) => received.push(message);
+      // Never from inside the setter: the driver sets its handler before it is done setting up.
+      expect(received).toEqual([]);
       browser.transport.send({ id: 1, method: 'Target.getTargets' });
       browser.transport.send({ id: 2, method: 'Página.ação' });
       await nextMessage(received, 3);
@@ -76,6 +83,27 @@ describe('the browser started before the driver', () => {
       browser.transport.close();
       await browser.exited;
       expect(browser.child.exitCode).toBe(0);
+    } finally {
+      browser.kill();
+    }
+  });
+
+  it('hands over each message of one read in a turn of its own, after what the last one started', async () => {
+    const browser = startBrowser(standIn());
+    try {
+      const seen: string[] = [];
+      browser.transport.onmessage = (message) => {
+        const n = (message as { params?: { n?: number } }).params?.n;
+        if (n === undefined) return;
+        seen.push(`evento ${n}`);
+        // What the driver does after an await (a new session's listeners) comes before the next event.
+        void Promise.resolve().then(() => seen.push(`depois ${n}`));
+      };
+      browser.transport.send({ id: 1, method: 'burst' });
+      await nextMessage(seen, 6);
+      expect(seen).toEqual(['evento 1', 'depois 1', 'evento 2', 'depois 2', 'evento 3', 'depois 3']);
+      browser.transport.close();
+      await browser.exited;
     } finally {
       browser.kill();
     }

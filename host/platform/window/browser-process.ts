@@ -136,6 +136,23 @@ export function startBrowser(launch: BrowserLaunch): BrowserProcess {
   // The driver sets its message handler when it attaches; what came before waits for it.
   let deliver: ((message: object) => void) | undefined;
   const backlog: object[] = [];
+  // Each message is handed over in a turn of its own, as the driver's own pipe does: the driver's
+  // work on one message goes on past an await (a new frame's session and its listeners) and must
+  // end before the next one arrives. Handed over all at once from one read (a busy browser sends
+  // many together), a frame that opens in a process of its own was left waiting for the driver to
+  // let it run, and whatever waited on it hung.
+  let scheduled = false;
+  const deliverOne = () => {
+    scheduled = false;
+    if (!deliver || backlog.length === 0) return;
+    deliver(backlog.shift()!);
+    if (backlog.length > 0) scheduleDelivery();
+  };
+  const scheduleDelivery = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(deliverOne);
+  };
   const transport: ConnectOverCDPTransport = {
     send(message) {
       if (!closed) toBrowser.write(`${JSON.stringify(message)}\0`);
@@ -150,7 +167,7 @@ export function startBrowser(launch: BrowserLaunch): BrowserProcess {
     },
     set onmessage(handler) {
       deliver = handler;
-      while (deliver && backlog.length > 0) deliver(backlog.shift()!);
+      if (deliver && backlog.length > 0) scheduleDelivery();
     },
   };
   const pending: Buffer[] = [];
@@ -167,8 +184,8 @@ export function startBrowser(launch: BrowserLaunch): BrowserProcess {
       } catch {
         continue;
       }
-      if (deliver) deliver(message);
-      else backlog.push(message);
+      backlog.push(message);
+      if (deliver) scheduleDelivery();
     }
     if (start < chunk.length) pending.push(chunk.subarray(start));
   });
@@ -178,7 +195,12 @@ export function startBrowser(launch: BrowserLaunch): BrowserProcess {
   void exited.then(() => {
     process.off('exit', killOnExit);
     closed = true;
-    transport.onclose?.(ended ?? undefined);
+    // What the browser said before it ended reaches the driver before the end itself.
+    const closeWhenDelivered = () => {
+      if (deliver && backlog.length > 0) setImmediate(closeWhenDelivered);
+      else transport.onclose?.(ended ?? undefined);
+    };
+    closeWhenDelivered();
   });
   return {
     child,
