@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_NAMES } from '../contract';
+import { bundledEntry } from '../host/non-fiscal-receipt-service/program';
 import { buildHost } from '../scripts/build-services';
 import { launchApp, makeDataDir, processAlive, processTree, spawnHost, type RunningApp } from './harness';
 
@@ -374,7 +375,9 @@ describe('a browser that fails to start', () => {
 
 describe('the installed host bundle', () => {
   it('opens the interface with lumoraPdv published and its update client', async () => {
-    const bundle = await buildHost();
+    // A fresh bundle (the test command builds one) is used as it is: rebuilding swaps the folder
+    // out from under any other test file starting the host from it at the same moment.
+    const bundle = bundledEntry(join(import.meta.dirname, '..', 'host'), true) ?? (await buildHost());
     const app = await launchApp({ entry: [bundle] });
     try {
       expect(await app.page.title()).toBe('Lumora PDV');
