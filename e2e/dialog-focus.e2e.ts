@@ -63,7 +63,16 @@ interface DialogCase {
 const checked: string[] = [];
 
 async function checkDialog(page: Page, name: string | RegExp, dialogCase: DialogCase): Promise<void> {
-  await page.evaluate(() => {
+  // A dialog that just closed gives the focus back on a later frame: mark the opener once the
+  // focus has stayed on one element for a few frames, not while it is still on its way.
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let last = document.activeElement;
+    for (let steady = 0, tries = 0; steady < 3 && tries < 60; tries += 1) {
+      await frame();
+      steady = document.activeElement === last ? steady + 1 : 0;
+      last = document.activeElement;
+    }
     for (const element of document.querySelectorAll('[data-e2e-opener]'))
       element.removeAttribute('data-e2e-opener');
     document.activeElement?.setAttribute('data-e2e-opener', '');
@@ -180,6 +189,9 @@ describe('every dialog keeps the focus', () => {
       await search.focus();
       await addProduct(page, query);
     }
+    // The picker gives the focus back to its opener once it has gone: wait for that, so the
+    // opener marked for the next dialog is the search and not whatever held the focus meanwhile.
+    await expect.poll(() => focusState(page, '').then((state) => state.label)).toMatch(/^Buscar produto/);
     await checkDialog(page, CLEAR, { open: () => page.keyboard.press('F8') });
     await checkDialog(page, 'Finalizar venda', { open: () => page.keyboard.press('F10') });
     await page.keyboard.press('F10');
