@@ -124,6 +124,51 @@ describe('write queue', () => {
     expect(recovered[0].rest[0]).toHaveProperty('message', 'falhou no meio');
   });
 
+  it('a write at an idle queue starts before the next turn; writes queued together or while one runs share a commit, in order', async () => {
+    const s = open();
+    await s.withWrite(put('warm'));
+    // A second connection sees only what is committed: writes sharing a commit see the same count.
+    const outside = new Database(dir.dbPath, { readonly: true });
+    const committed = () =>
+      (outside.prepare('SELECT count(*) AS n FROM pdv_metadata').get() as { n: number }).n;
+    const seen = new Map<string, number>();
+    const write = (key: string) =>
+      s.withWrite((db) => {
+        seen.set(key, committed());
+        return put(key)(db);
+      });
+    try {
+      let turned = false;
+      setImmediate(() => (turned = true));
+      await s.withWrite(() => expect(turned).toBe(false));
+
+      // Three callers, each writing one at a time: every round shares one commit.
+      const callers = ['a', 'b', 'c'].map(async (name) => {
+        for (let i = 0; i < 4; i += 1) await write(`${name}${i}`);
+      });
+      await Promise.all(callers);
+      const rounds = [0, 1, 2, 3].map((i) => new Set(['a', 'b', 'c'].map((n) => seen.get(`${n}${i}`))));
+      expect(rounds.map((r) => r.size)).toEqual([1, 1, 1, 1]);
+
+      // Written while a commit is under way: they wait for it, then share the next one.
+      const late: Promise<unknown>[] = [];
+      await s.withWrite((db) => {
+        late.push(write('x'), write('y'), write('z'));
+        return put('running')(db);
+      });
+      await Promise.all(late);
+      expect(new Set(['x', 'y', 'z'].map((k) => seen.get(k))).size).toBe(1);
+      expect(seen.get('x')).toBe(committed() - 3);
+      const all = await keys(s);
+      expect(all.slice(-4)).toEqual(['running', 'x', 'y', 'z']);
+      for (const name of ['a', 'b', 'c']) {
+        expect(all.filter((k) => k.startsWith(name))).toEqual([0, 1, 2, 3].map((i) => `${name}${i}`));
+      }
+    } finally {
+      outside.close();
+    }
+  });
+
   it('a read issued right after a write sees it, and runs only once the write has been delivered', async () => {
     const s = open();
     const events: string[] = [];

@@ -226,22 +226,42 @@ class Store implements LocalStoreCore {
     void this.pump();
   }
 
+  /**
+   * A write arriving at an idle queue starts on the next microtask, not the next turn:
+   * writes issued in the same synchronous run still share its commit. Whether the queue
+   * goes idle is decided right after a step answers its callers, before any of them runs
+   * again, so a caller's next write finds the queue idle and starts at once too; writes
+   * already waiting when a step ends wait one turn for those woken by it, and share a commit.
+   */
   private async pump(): Promise<void> {
+    let released = false;
+    const releaseIfIdle = (): boolean => {
+      if (this.queue.length > 0) return false;
+      this.pumping = false;
+      released = true;
+      return true;
+    };
     try {
-      while (this.queue.length > 0) {
-        // Let callers woken by the previous step queue their next writes, so they can share a commit.
-        await nextTurn();
+      await Promise.resolve();
+      for (;;) {
         const head = this.queue[0];
-        if (!head) continue;
+        // The queue can be emptied under the pump by quitting.
+        if (!head) {
+          releaseIfIdle();
+          return;
+        }
         if (head.kind === 'write') {
           let count = 1;
           while (count < this.queue.length && count < MAX_GROUP_SIZE && this.queue[count]?.kind === 'write') {
             count += 1;
           }
-          await this.runWrites(this.queue.splice(0, count) as WriteItem[]);
+          const batch = this.queue.splice(0, count) as WriteItem[];
+          this.answerWrites(batch, await this.runWrites(batch));
         } else if (head.kind === 'read') {
           this.queue.shift();
-          await this.runRead(head);
+          const outcome = await this.runRead(head);
+          if (outcome.ok) head.resolve(outcome.value);
+          else head.reject(outcome.error);
         } else {
           this.queue.shift();
           // A backup that is due is taken before the file closes: the next start finds it.
@@ -250,9 +270,11 @@ class Store implements LocalStoreCore {
           head.resolve();
         }
         this.lastActivity = performance.now();
+        if (releaseIfIdle()) return;
+        await nextTurn();
       }
     } finally {
-      this.pumping = false;
+      if (!released) this.pumping = false;
     }
   }
 
@@ -464,8 +486,11 @@ class Store implements LocalStoreCore {
     }
   }
 
-  private async runWrites(batch: WriteItem[]): Promise<void> {
-    const outcomes = batch.length === 1 ? [await this.runSingle(batch[0])] : await this.runGroup(batch);
+  private async runWrites(batch: WriteItem[]): Promise<Outcome[]> {
+    return batch.length === 1 ? [await this.runSingle(batch[0])] : await this.runGroup(batch);
+  }
+
+  private answerWrites(batch: WriteItem[], outcomes: Outcome[]): void {
     outcomes.forEach((outcome, i) => {
       if (outcome.ok) batch[i].resolve(outcome.value);
       else batch[i].reject(outcome.error);
@@ -473,12 +498,12 @@ class Store implements LocalStoreCore {
     if (outcomes.some((o) => o.ok)) this.askForBackup();
   }
 
-  private async runRead(item: ReadItem): Promise<void> {
+  private async runRead(item: ReadItem): Promise<Outcome> {
     try {
       const db = await this.getDatabase();
-      item.resolve(item.work(db));
+      return { ok: true, value: item.work(db) };
     } catch (error) {
-      item.reject(error);
+      return { ok: false, error };
     }
   }
 }
