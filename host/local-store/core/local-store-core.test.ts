@@ -169,6 +169,55 @@ describe('write queue', () => {
     }
   });
 
+  it('a write that may skip the disk sync commits alone; every other write, before and after, waits for the disk', async () => {
+    const s = open();
+    await s.withWrite(put('warm'));
+    const outside = new Database(dir.dbPath, { readonly: true });
+    const committed = () =>
+      (outside.prepare('SELECT count(*) AS n FROM pdv_metadata').get() as { n: number }).n;
+    const seen: Array<[string, number, number]> = [];
+    const write = (key: string, durable: boolean, fail = false) =>
+      s.withWrite(
+        (db) => {
+          seen.push([key, committed(), Number(db.pragma('synchronous', { simple: true }))]);
+          put(key)(db);
+          if (fail) throw new Error('falhou');
+        },
+        { durable },
+      );
+    try {
+      const outcomes = await Promise.allSettled([
+        write('a', true),
+        write('b', true),
+        write('mark', false),
+        write('lost mark', false, true),
+        write('c', true),
+        write('d', true),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual([
+        'fulfilled',
+        'fulfilled',
+        'fulfilled',
+        'rejected',
+        'fulfilled',
+        'fulfilled',
+      ]);
+      // synchronous: 2 = FULL (each commit waits for the disk), 1 = NORMAL.
+      expect(seen).toEqual([
+        ['a', 1, 2],
+        ['b', 1, 2],
+        ['mark', 3, 1],
+        ['lost mark', 4, 1],
+        ['c', 4, 2],
+        ['d', 4, 2],
+      ]);
+      expect(await keys(s)).toEqual(['warm', 'a', 'b', 'mark', 'c', 'd']);
+      expect(await s.withWrite((db) => db.pragma('synchronous', { simple: true }))).toBe(2);
+    } finally {
+      outside.close();
+    }
+  });
+
   it('a read issued right after a write sees it, and runs only once the write has been delivered', async () => {
     const s = open();
     const events: string[] = [];

@@ -27,9 +27,19 @@ export type ReadDb = Database.Database & { readonly [readAccess]: true };
 /** The connection inside a write transaction; it reads as well. Code that writes takes this type. */
 export type WriteDb = ReadDb & { readonly [writeAccess]: true };
 
+export interface WriteOptions {
+  /**
+   * `false` for a write whose loss to a power cut costs nothing but a repeat (a sync mark:
+   * the event is sent again and the account drops the copy). It commits in a transaction
+   * of its own, never shared with another write, without waiting for the disk; the next
+   * durable commit carries it to the disk with its own. Default `true`.
+   */
+  durable?: boolean;
+}
+
 export interface LocalStoreCore {
   /** One immediate transaction in the process-wide queue, in arrival order; rolled back when `work` throws. */
-  withWrite<T>(work: (db: WriteDb) => T): Promise<T>;
+  withWrite<T>(work: (db: WriteDb) => T, options?: WriteOptions): Promise<T>;
   /** Runs after every write queued before it, never inside one. */
   withRead<T>(work: (db: ReadDb) => T): Promise<T>;
   getOne<T>(sql: string, params?: SqlParams): Promise<T | undefined>;
@@ -55,6 +65,7 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 interface WriteItem {
   kind: 'write';
   work: Work<unknown>;
+  durable: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -148,11 +159,12 @@ class Store implements LocalStoreCore {
     return this.file.getRestoreInfo();
   }
 
-  withWrite<T>(work: (db: WriteDb) => T): Promise<T> {
+  withWrite<T>(work: (db: WriteDb) => T, options?: WriteOptions): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.enqueue({
         kind: 'write',
         work: work as Work<T>,
+        durable: options?.durable !== false,
         resolve: resolve as (v: unknown) => void,
         reject,
       });
@@ -251,9 +263,13 @@ class Store implements LocalStoreCore {
           return;
         }
         if (head.kind === 'write') {
+          // A write that may skip the disk's confirmation commits alone: a durable write never shares its commit.
+          const groupable = (item: QueueItem | undefined) => item?.kind === 'write' && item.durable;
           let count = 1;
-          while (count < this.queue.length && count < MAX_GROUP_SIZE && this.queue[count]?.kind === 'write') {
-            count += 1;
+          if (head.durable) {
+            while (count < this.queue.length && count < MAX_GROUP_SIZE && groupable(this.queue[count])) {
+              count += 1;
+            }
           }
           const batch = this.queue.splice(0, count) as WriteItem[];
           this.answerWrites(batch, await this.runWrites(batch));
@@ -392,13 +408,7 @@ class Store implements LocalStoreCore {
       db.exec('ROLLBACK');
     } catch (error) {
       this.logger.error('Não foi possível reverter a transação local do PDV.', error);
-      if (db.inTransaction && this.connection === db) {
-        this.connection = null;
-        try {
-          db.close();
-        } catch {}
-        this.releaseFolder();
-      }
+      if (db.inTransaction) this.dropConnection(db);
     }
   }
 
@@ -407,6 +417,26 @@ class Store implements LocalStoreCore {
     let db: Database.Database;
     try {
       db = await this.getDatabase();
+    } catch (error) {
+      return this.failed(error);
+    }
+    if (item.durable) return this.commitAlone(item, db);
+    // In WAL mode a commit that skips the sync can only be lost, never leave the file unsound.
+    try {
+      db.pragma('synchronous = NORMAL');
+    } catch (error) {
+      this.dropConnection(db);
+      return this.failed(error);
+    }
+    try {
+      return this.commitAlone(item, db);
+    } finally {
+      this.restoreFullSync(db);
+    }
+  }
+
+  private commitAlone(item: WriteItem, db: Database.Database): Outcome {
+    try {
       db.exec('BEGIN IMMEDIATE');
     } catch (error) {
       return this.failed(error);
@@ -419,6 +449,25 @@ class Store implements LocalStoreCore {
       this.rollback(db);
       return this.failed(error);
     }
+  }
+
+  /** Every other write waits for the disk: a connection that cannot be set back is not used again. */
+  private restoreFullSync(db: Database.Database): void {
+    try {
+      db.pragma('synchronous = FULL');
+    } catch (error) {
+      this.logger.error('Não foi possível restaurar a gravação segura do banco local do PDV.', error);
+      this.dropConnection(db);
+    }
+  }
+
+  private dropConnection(db: Database.Database): void {
+    if (this.connection !== db) return;
+    this.connection = null;
+    try {
+      db.close();
+    } catch {}
+    this.releaseFolder();
   }
 
   /**

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { ReadDb, WriteDb } from '../core/local-store-core';
+import type { ReadDb, WriteDb, WriteOptions } from '../core/local-store-core';
 
-export type { ReadDb, WriteDb };
+export type { ReadDb, WriteDb, WriteOptions };
 
 /**
  * The part of the store core the data operations run on: the one write queue
@@ -9,7 +9,7 @@ export type { ReadDb, WriteDb };
  * `WriteDb`) does not accept.
  */
 export interface StoreAccess {
-  withWrite<T>(work: (db: WriteDb) => T): Promise<T>;
+  withWrite<T>(work: (db: WriteDb) => T, options?: WriteOptions): Promise<T>;
   withRead<T>(work: (db: ReadDb) => T): Promise<T>;
 }
 

@@ -216,11 +216,16 @@ export function createOutbox(ctx: DataContext) {
       return rows.map((row) => ({ ...toOutboxEvent(row), status: row.status }));
     },
 
-    /** Counts every id given, whether or not a row exists: the account service accepted them all. */
+    /**
+     * Counts every id given, whether or not a row exists: the account service accepted them all.
+     * The mark does not wait for the disk: lost to a power cut, the events are sent again and the
+     * account drops the copies by their idempotency keys.
+     */
     async markEventsSynced(scope: string, ids: string[]): Promise<UpdatedResult> {
       if (ids.length === 0) return { ok: true, updated: 0 };
-      await access.withWrite((db) =>
-        prepared(db, OUTBOX_ID_LIST_SQL.markSynced).run(isoNow(ctx), scope, jsonList(ids)),
+      await access.withWrite(
+        (db) => prepared(db, OUTBOX_ID_LIST_SQL.markSynced).run(isoNow(ctx), scope, jsonList(ids)),
+        { durable: false },
       );
       return { ok: true, updated: ids.length };
     },
