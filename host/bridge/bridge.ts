@@ -108,22 +108,25 @@ export async function installBridge(context: BrowserContext, options: BridgeOpti
     return options.isAppTopFrame(frame) && isAppPageAddress(url, origin) && options.isAllowedOrigin(origin);
   };
 
-  await context.exposeBinding(INVOKE_BINDING, async (source, name: unknown, encodedArgs: unknown) => {
-    if (!callerAllowed(source.frame)) {
-      logger.warn('Chamada recusada de origem não autorizada:', originOf(source.frame.url()), String(name));
-      return JSON.stringify({ ok: false, message: REFUSED } satisfies Reply);
-    }
-    return JSON.stringify(await dispatch(registry, logger, name, encodedArgs));
-  });
-  await context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
-    if (!callerAllowed(source.frame) || typeof url !== 'string') return;
-    options.openExternal(url, source.frame);
-  });
-  await context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, width: unknown, height: unknown) => {
-    if (!callerAllowed(source.frame) || typeof kind !== 'string') return;
-    if (typeof width === 'number' && typeof height === 'number') {
-      options.onWindowEvent?.(kind, width, height, source.frame);
-    }
-  });
+  // The three bindings are independent: installed together, then the script that takes them.
+  await Promise.all([
+    context.exposeBinding(INVOKE_BINDING, async (source, name: unknown, encodedArgs: unknown) => {
+      if (!callerAllowed(source.frame)) {
+        logger.warn('Chamada recusada de origem não autorizada:', originOf(source.frame.url()), String(name));
+        return JSON.stringify({ ok: false, message: REFUSED } satisfies Reply);
+      }
+      return JSON.stringify(await dispatch(registry, logger, name, encodedArgs));
+    }),
+    context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
+      if (!callerAllowed(source.frame) || typeof url !== 'string') return;
+      options.openExternal(url, source.frame);
+    }),
+    context.exposeBinding(WINDOW_BINDING, (source, kind: unknown, width: unknown, height: unknown) => {
+      if (!callerAllowed(source.frame) || typeof kind !== 'string') return;
+      if (typeof width === 'number' && typeof height === 'number') {
+        options.onWindowEvent?.(kind, width, height, source.frame);
+      }
+    }),
+  ]);
   await context.addInitScript(pageBridgeSource());
 }

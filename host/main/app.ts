@@ -200,34 +200,6 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   /** Bridge, routes and guards of one window, then the interface (or the crash notice) in it. */
   const setUpWindow = async (win: AppWindow, startUrl: string) => {
     const isAppTopFrame = (frame: Frame) => frame === win.page.mainFrame();
-    await installBridge(win.context, {
-      registry,
-      logger,
-      isAllowedOrigin: (origin) => origin === appOrigin,
-      isAppTopFrame,
-      openExternal: (url) => void opener.open(url),
-      onWindowEvent: (kind, width, height) => {
-        if (kind === 'resize') void win.enforceMinimumSize(width, height);
-      },
-    });
-
-    // Demo and tests: the account service the interface talks to, when not the build's own.
-    if (accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)) {
-      await win.context.addInitScript((url: string) => {
-        Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', {
-          value: url,
-          writable: false,
-          configurable: false,
-        });
-      }, accountUrl);
-    }
-
-    // The page is served by the host itself, so the browser cannot place it on this computer's
-    // network; let the app's own origin reach services on this computer (the demo account service).
-    await win
-      .grantLocalNetworkAccess(appOrigin)
-      .catch((e: unknown) => logger.warn('Permissão de rede local não concedida:', e));
-
     // Every request passes here: the app's own origin is answered from the build,
     // navigations elsewhere never happen inside the window. A failure here is logged
     // and the request refused; it never ends the host.
@@ -266,17 +238,49 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
       }
       return route.fallback();
     };
-    await win.context.route(
-      () => true,
-      async (route: Route) => {
-        try {
-          await handleRequest(route);
-        } catch (error) {
-          logger.warn('Requisição da janela recusada por uma falha:', error);
-          await route.abort().catch(() => {});
+    // The window's bridge, its permission and its request rule are independent of each other and
+    // all in place before the first navigation: they are set up together. The account address is
+    // defined after the bridge's own script, as the page has always met them.
+    await Promise.all([
+      installBridge(win.context, {
+        registry,
+        logger,
+        isAllowedOrigin: (origin) => origin === appOrigin,
+        isAppTopFrame,
+        openExternal: (url) => void opener.open(url),
+        onWindowEvent: (kind, width, height) => {
+          if (kind === 'resize') void win.enforceMinimumSize(width, height);
+        },
+      }).then(async () => {
+        // Demo and tests: the account service the interface talks to, when not the build's own.
+        if (accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)) {
+          await win.context.addInitScript((url: string) => {
+            Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', {
+              value: url,
+              writable: false,
+              configurable: false,
+            });
+          }, accountUrl);
         }
-      },
-    );
+      }),
+      // The page is served by the host itself, so the browser cannot place it on this computer's
+      // network; let the app's own origin reach services on this computer (the demo account service).
+      win
+        .grantLocalNetworkAccess(appOrigin)
+        .catch((e: unknown) => logger.warn('Permissão de rede local não concedida:', e)),
+      win.context.route(
+        () => true,
+        async (route: Route) => {
+          try {
+            await handleRequest(route);
+          } catch (error) {
+            logger.warn('Requisição da janela recusada por uma falha:', error);
+            await route.abort().catch(() => {});
+          }
+        },
+      ),
+    ]);
+
     // A window that still opens (not from the app's own code) is closed at once; web addresses
     // were handed over by the request rule already, other allowed ones (mail) are handed over here.
     win.context.on('page', (page) => {

@@ -101,13 +101,22 @@ export function driverCacheDir(): string {
   return fileURLToPath(new URL(`./${DRIVER_CACHE_FOLDER}/`, import.meta.url));
 }
 
+/**
+ * The driver is CommonJS and is loaded as such: imported as a module, Node would first scan its
+ * whole text (and that of every file it re-exports) for the names it exports, a fifth of a
+ * second spent before a line of it runs.
+ */
+function requireDriver(): Driver {
+  return createRequire(import.meta.url)('playwright-core') as Driver;
+}
+
 /** Loads the browser driver, from the code cache when one is kept beside this module. */
 export async function loadDriver(cacheDir = driverCacheDir()): Promise<Driver> {
   // Running from sources there is none: the driver loads the usual way.
-  if (!existsSync(cacheDir)) return import('playwright-core');
+  if (!existsSync(cacheDir)) return requireDriver();
   const cached = compileFromCache(cacheDir, false);
   try {
-    return await import('playwright-core');
+    return requireDriver();
   } finally {
     cached.undo();
   }
@@ -117,7 +126,7 @@ export async function loadDriver(cacheDir = driverCacheDir()): Promise<Driver> {
 export async function writeDriverCache(cacheDir: string): Promise<number> {
   const recorded = compileFromCache(cacheDir, true);
   try {
-    await import('playwright-core');
+    requireDriver();
   } finally {
     recorded.undo();
   }

@@ -94,10 +94,12 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), failed]);
     context = browser.contexts()[0]!;
     page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), failed]));
-    // Whatever the system prefers, the window is light; its texts and formats are Brazilian.
-    await page.emulateMedia({ colorScheme: 'light' });
-    // Headless windows have no frame of their own: give the page the window's size.
-    if (options.headless) await page.setViewportSize(WINDOW_SIZE);
+    await Promise.all([
+      // Whatever the system prefers, the window is light; its texts and formats are Brazilian.
+      page.emulateMedia({ colorScheme: 'light' }),
+      // Headless windows have no frame of their own: give the page the window's size.
+      options.headless ? page.setViewportSize(WINDOW_SIZE) : undefined,
+    ]);
     failed.catch(() => {});
   } catch (error) {
     browserProcess.kill();
