@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { splitWindowsCommandLine } from '../../dev/rustdesk/windows-command-line.mjs';
-import { quoteWindowsArg, readInstallerArgs } from './installer-args';
+import { quoteWindowsArg } from '../platform/remote-support/command-line';
+import { readInstallerArgs } from './installer-args';
 
 const ALPHABET = ['\\', '"', ' ', '\t', 'a', 'Z', '-', '=', '&', '|', '^', '%', 'ç', "'"];
 const randomText = () =>

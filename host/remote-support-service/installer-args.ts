@@ -1,5 +1,3 @@
-export { quoteWindowsArg } from '../platform/remote-support/command-line';
-
 export interface InstallerArgs {
   installerUrl: string;
   installerSha256: string;
