@@ -159,15 +159,21 @@ async function buildProgram({ programDir, scriptFolders }: ProgramBundle, outDir
 }
 
 /**
- * The host as one module for the installed run (the development run keeps tsx). Its lazy
- * imports (the browser driver, the services) stay lazy inside the one file: no chunks, so
- * every module's `import.meta.url` is the bundle's own.
+ * The host for the installed run (the development run keeps tsx): an entry module with what
+ * runs before the browser is started (the single-instance check, the browser's launch), and
+ * its lazy imports (the services, the store with SQLite) as chunks beside it, loaded while the
+ * browser starts. Chunks sit in the entry's own folder, so every module's `import.meta.url`
+ * finds the files copied beside the entry.
  */
 export async function buildHost(outDir = HOST_BUNDLE_DIR): Promise<string> {
   const staging = stagingFor(outDir);
   const result = await build({
     entryPoints: [join(HOST_DIR, 'main', 'index.ts')],
-    outfile: join(staging, 'index.mjs'),
+    outdir: staging,
+    entryNames: 'index',
+    chunkNames: '[name]-[hash]',
+    outExtension: { '.js': '.mjs' },
+    splitting: true,
     ...NODE_MODULE,
   });
   const inputs = Object.keys(result.metafile.inputs).map((file) => relative(HOST_DIR, join(ROOT, file)));

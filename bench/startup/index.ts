@@ -2,7 +2,8 @@
 // open, against the account stand-in) beside a bare Chromium app window with the host's own
 // window flags and a painted page, in pairs that take turns going first, headless. Both are
 // watched the same way: through the DevTools port the tests use, from the moment the process
-// is spawned to the moment the element is laid out. Target: the host within 2× the bare window.
+// is spawned to the moment the page itself sees its element and is free for the next key.
+// Target: the host within 2× the bare window.
 //   npx tsx bench/startup/index.ts [--runs 5] [--tsx]   (--tsx: the development path instead of the bundle)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +20,7 @@ import { windowUserAgent } from '../../host/platform/window/user-agent';
 import { openShift, pair, waitForCashier } from '../../reliability/cashier-ui';
 import { buildHost } from '../../scripts/build-services';
 import { buildCashierIfChanged } from '../../scripts/cashier-build';
+import { readyAt, readyWatch } from '../fixtures/ready-watch';
 import { median } from '../fixtures/timing';
 
 const TARGET = 2;
@@ -49,6 +51,25 @@ function devToolsPort(profile: string): number | null {
   if (!existsSync(file)) return null;
   const port = Number(readFileSync(file, 'utf8').split('\n')[0]?.trim());
   return port > 0 ? port : null;
+}
+
+/**
+ * Epoch milliseconds from `began` until `ready` holds in the page `find` answers. A page still
+ * replacing its document is looked for again.
+ */
+async function readyIn(find: () => Promise<Page>, ready: string, began: number): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const page = await find();
+    try {
+      await page.evaluate(readyWatch(ready));
+      return await Promise.race([
+        readyAt(page, began),
+        sleep(LIMIT_MS).then(() => Promise.reject(new Error('a página não ficou pronta'))),
+      ]);
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
 }
 
 async function pageWhere(browser: Browser, accept: (url: string) => boolean): Promise<Page> {
@@ -92,15 +113,18 @@ async function bareWindow(executablePath: string, profile: string): Promise<numb
     sandbox: !isRoot(),
     windowArgs: [...own, '--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'],
   }).filter((arg) => arg !== '--remote-debugging-pipe');
-  const began = performance.now();
+  const began = performance.timeOrigin + performance.now();
   const child = spawn(executablePath, args, { stdio: 'ignore', detached: true });
   let browser: Browser | null = null;
   try {
     const port = await until('a janela simples', () => devToolsPort(profile));
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const shown = await pageWhere(browser, (url) => url.startsWith('data:'));
-    await shown.getByRole('heading', { name: 'Venda atual' }).waitFor({ timeout: LIMIT_MS });
-    return performance.now() - began;
+    const connected = browser;
+    return await readyIn(
+      () => pageWhere(connected, (url) => url.startsWith('data:')),
+      `document.querySelector('h1')`,
+      began,
+    );
   } finally {
     await browser?.close().catch(() => {});
     endTree(child);
@@ -112,7 +136,7 @@ async function bareWindow(executablePath: string, profile: string): Promise<numb
 async function hostStart(entry: string[], dataDir: string, accountUrl: string): Promise<number> {
   const profile = join(dataDir, 'window-profile');
   rmSync(join(profile, 'DevToolsActivePort'), { force: true });
-  const began = performance.now();
+  const began = performance.timeOrigin + performance.now();
   const child = spawn(process.execPath, entry, {
     cwd: PROJECT_ROOT,
     env: hostEnv(dataDir, { LUMORA_PDV_ACCOUNT_URL: accountUrl }),
@@ -128,10 +152,14 @@ async function hostStart(entry: string[], dataDir: string, accountUrl: string): 
       return devToolsPort(profile);
     });
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const shown = await pageWhere(browser, (url) => url.startsWith('http'));
-    await shown.getByRole('region', { name: 'Venda atual' }).waitFor({ timeout: LIMIT_MS });
-    const took = performance.now() - began;
-    await shown.close().catch(() => {});
+    const connected = browser;
+    const took = await readyIn(
+      () => pageWhere(connected, (url) => url.startsWith('http')),
+      `document.querySelector('section[aria-label="Venda atual"]')`,
+      began,
+    );
+    // Closing the window quits the host, as the cashier's own closing does.
+    await (await pageWhere(connected, (url) => url.startsWith('http'))).close().catch(() => {});
     await Promise.race([exited(child), sleep(15000)]);
     return took;
   } finally {

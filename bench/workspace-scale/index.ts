@@ -15,6 +15,7 @@ import { startAccountService } from '../../dev/account-service/server';
 import { launchApp, makeDataDir, processTree, type RunningApp } from '../../e2e/harness';
 import { addProduct, dismissCompleted, openShift, pair, waitForCashier } from '../../reliability/cashier-ui';
 import { cashierDatabasePath } from '../../reliability/checks';
+import { readyAt, readyWatch, SELL_READY } from '../fixtures/ready-watch';
 
 interface Size {
   products: number;
@@ -165,42 +166,6 @@ const CONFIRMATION_WATCH = `
   undefined;
 `;
 
-/**
- * Installed as soon as the window is reached: the page time at which the open-shift button
- * is enabled (or the sale is shown) and the page is free to take the next key. Locator
- * polling would add up to half a second of its own and a wait behind every long task.
- */
-const SELL_READY_WATCH = `
-  window.__sellReady = new Promise((resolve) => {
-    const ready = () =>
-      document.querySelector('section[aria-label="Venda atual"]') ||
-      [...document.querySelectorAll('button')].some(
-        (button) => !button.disabled && /^\\s*Abrir Turno/.test(button.textContent || ''),
-      );
-    const settle = () => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
-      channel.port2.postMessage(null);
-    };
-    if (ready()) return settle();
-    const watcher = new MutationObserver(() => {
-      if (!ready()) return;
-      watcher.disconnect();
-      settle();
-    });
-    watcher.observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
-  });
-  undefined;
-`;
-
-/** Milliseconds from `began` (epoch) to the sell-ready moment the watch saw. */
-async function sellReadyAt(page: Page, began: number): Promise<number> {
-  const [origin, ready] = (await page.evaluate(
-    `window.__sellReady.then((at) => [performance.timeOrigin, at])`,
-  )) as [number, number];
-  return Math.round(origin + ready - began);
-}
-
 /** Sells one product with Pix; answers the milliseconds from the confirming Enter to the dialog. */
 async function timedSale(page: Page, pick: number): Promise<number> {
   await addProduct(page, (count) => pick % Math.min(count, 12));
@@ -268,11 +233,11 @@ async function measure(size: Size): Promise<Row> {
     for (let round = 0; round < 2; round++) {
       const began = Date.now();
       app = await launchApp({ dataDir, env });
-      await app.page.evaluate(SELL_READY_WATCH);
+      await app.page.evaluate(readyWatch(SELL_READY));
       app.page.setDefaultTimeout(START_MS);
       await waitForCashier(app.page, START_MS);
       const seen = Date.now() - began;
-      const ready = await sellReadyAt(app.page, began);
+      const ready = Math.round(await readyAt(app.page, began));
       coldStart = Math.min(coldStart, ready);
       const load = (await app.page.evaluate(
         `performance.getEntriesByType('measure').filter((e) => e.name.startsWith('lumora:workspace-')).map((e) => [e.name.slice(17), Math.round(e.startTime), Math.round(e.duration)])`,

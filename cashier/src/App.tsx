@@ -21,7 +21,7 @@ import { DialogStackProvider } from './screens/cashier/Modal';
 import { RootScreen } from './screens/root/RootScreen';
 import { tabsFeature } from './screens/tabs/tabs-feature';
 import { UpdateGate } from './screens/update/UpdateGate';
-import { deferredComponent } from './ui/deferred';
+import { deferredComponent, preloadWhenShown } from './ui/deferred';
 
 const ShiftSummaryPrintDialog = deferredComponent(() =>
   import('./screens/receipts/ShiftSummaryPrintDialog').then((m) => m.ShiftSummaryPrintDialog),
@@ -142,7 +142,10 @@ export function App() {
     <RootScreen
       renderUpdateGate={({ onPassed }) => <UpdateGate onPassed={onPassed} />}
       renderSystem={(props) => <SystemScreen {...props} features={features} />}
-      onSystemShown={() => void remoteSupport.refresh()}
+      onSystemShown={() => {
+        void remoteSupport.refresh();
+        preloadWhenShown();
+      }}
       onStoredPairing={(deviceId, pdv) =>
         readWorkspaceEarly(desktop, localStoreScope(shiftSequenceScope(pdv), deviceId))
       }

@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { getDesktop } from './desktop';
 import { startupUpdateGate } from './screens/update/UpdateGate';
-import { preloadAfterFirstPaint } from './ui/deferred';
 import { applyStoredAppScale, ScaleFrame } from './ui/ScaleFrame';
 import './styles.css';
 
@@ -24,5 +23,3 @@ if (container) {
     </StrictMode>,
   );
 }
-
-preloadAfterFirstPaint();

@@ -156,6 +156,9 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     ]);
     registry = new OperationRegistry();
     hostServices = services = createHostServices(ctx, registry, logger, env);
+    // The interface's first question is whether an update is out: the feed is asked now, while
+    // the window is still being set up, and that question finds its answer waiting.
+    hostServices.update.checkAhead();
   } catch (error) {
     // Nothing of this process may outlive it: the window that was starting closes too.
     const opened = await opening;
@@ -242,6 +245,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     // all in place before the first navigation: they are set up together. The account address is
     // defined after the bridge's own script, as the page has always met them.
     await Promise.all([
+      win.prepared,
       installBridge(win.context, {
         registry,
         logger,

@@ -121,4 +121,30 @@ describe('update service', () => {
     expect(seen).toEqual(['available', 'downloading', 'downloading', 'downloaded']);
     expect(installed).toBe(1);
   });
+
+  it('a check made ahead answers the first check, failure included; the next asks the feed again', async () => {
+    let notify: (n: UpdateNotification) => void = () => {};
+    let asked = 0;
+    const outcomes = [
+      () => Promise.reject(new Error('Não foi possível verificar atualização.')),
+      async () => notify({ kind: 'available', release: { version: '0.42.0' } }),
+    ];
+    const service = createUpdateService({
+      version: '0.41.0',
+      isDevelopment: false,
+      loadClient: () => ({
+        check: () => outcomes[Math.min(asked++, outcomes.length - 1)]!(),
+        download: async () => {},
+        quitAndInstall: async () => {},
+        subscribe: (l) => void (notify = l),
+      }),
+    });
+    service.checkAhead();
+    service.checkAhead();
+    expect(asked).toBe(1);
+    await expect(service.check()).rejects.toThrow('Não foi possível verificar atualização.');
+    expect(asked).toBe(1);
+    await expect(service.check()).resolves.toMatchObject({ status: 'available', availableVersion: '0.42.0' });
+    expect(asked).toBe(2);
+  });
 });

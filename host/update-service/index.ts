@@ -96,11 +96,19 @@ export function applyNotification(state: UpdateState, n: UpdateNotification): Up
 
 export interface UpdateService {
   getState(): UpdateState;
+  /**
+   * Starts the start-up check now, before the interface asks for it: its first `check()`
+   * (within a minute) is answered by this one, later ones ask the feed again.
+   */
+  checkAhead(): void;
   check(): Promise<UpdateState>;
   download(): Promise<UpdateState>;
   install(): Promise<{ ok: boolean }>;
   subscribe(listener: (state: UpdateState) => void): () => void;
 }
+
+/** How long a check made ahead answers the interface's start-up check. */
+const CHECK_AHEAD_KEPT_MS = 60_000;
 
 export interface UpdateServiceOptions {
   version: string;
@@ -142,10 +150,21 @@ export function createUpdateService(options: UpdateServiceOptions): UpdateServic
       });
     }
   }
+  let ahead: { checked: Promise<void>; at: number } | null = null;
   return {
     getState: () => state,
+    checkAhead() {
+      if (!client || ahead) return;
+      const checked = client.check();
+      // Its failure is the interface's to hear, when it asks.
+      checked.catch(() => {});
+      ahead = { checked, at: Date.now() };
+    },
     async check() {
-      if (client) await client.check();
+      const early = ahead;
+      ahead = null;
+      if (early && Date.now() - early.at < CHECK_AHEAD_KEPT_MS) await early.checked;
+      else if (client) await client.check();
       return state;
     },
     async download() {

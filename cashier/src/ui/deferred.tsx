@@ -1,9 +1,11 @@
 import { type ComponentType, lazy, Suspense, useState } from 'react';
 
 // Views and dialogs a cashier needs only after the first sale screen live in chunks of their own,
-// so the page parses less before it can sell. Every chunk is fetched right after the first paint
-// (`preloadDeferred`), long before a key can open what it holds; it is a file of the local build,
-// so it loads offline too.
+// so the page parses less before it can sell. Every chunk is fetched once the cashier screen is
+// drawn (`preloadWhenShown`), long before a key can open what it holds; it is a file of the local
+// build, so it loads offline too. Fetched any earlier, the chunks' requests queue with the
+// start-up's own calls to the host (the update check, the stored pairing, the workspace) and
+// hold the first sale screen back.
 
 const loaders = new Set<() => Promise<unknown>>();
 
@@ -44,11 +46,22 @@ export function preloadDeferred(): Promise<void> {
   return Promise.all([...loaders].map((load) => load().catch(() => undefined))).then(() => undefined);
 }
 
-/** After the page's first paint, once the browser has a moment: fetch the deferred chunks. */
-export function preloadAfterFirstPaint(): void {
+let preloadRequested = false;
+
+/**
+ * Once a screen is drawn, after its paint and when the page is next idle (within a second):
+ * fetch the deferred chunks. Later calls do nothing.
+ */
+export function preloadWhenShown(): void {
+  if (preloadRequested) return;
+  preloadRequested = true;
   if (typeof requestAnimationFrame !== 'function') {
     void preloadDeferred();
     return;
   }
-  requestAnimationFrame(() => setTimeout(() => void preloadDeferred(), 0));
+  const whenIdle = (run: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(run, { timeout: 1000 })
+      : setTimeout(run, 0);
+  requestAnimationFrame(() => setTimeout(() => whenIdle(() => void preloadDeferred()), 0));
 }

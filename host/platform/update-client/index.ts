@@ -12,6 +12,7 @@ import {
   type FeedFile,
   type FeedRelease,
 } from './feed';
+import { getText } from './get-text';
 import { hashFile, startHashing, type DigestName, type Digests } from './hashing';
 
 export { feedAddress } from './feed';
@@ -30,6 +31,7 @@ export const INSTALLER_FAILED_MESSAGE = 'Não foi possível iniciar o instalador
 export const TOO_MANY_REDIRECTS_MESSAGE = 'O servidor de atualização redirecionou vezes demais.';
 
 const FEED_TEXT_LIMIT = 1024 * 1024;
+const FEED_TOO_LARGE_MESSAGE = 'Resposta do servidor de atualização inválida.';
 const REDIRECT_LIMIT = 5;
 
 export interface UpdateClientOptions {
@@ -158,13 +160,19 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient &
       abort.abort();
     }, options.checkTimeoutMs ?? 10_000);
     try {
-      const response = await fetchChecked(options.feedUrl, abort.signal);
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
-        throw new Error(CHECK_FAILED_MESSAGE);
-      }
-      const text = await readText(response, FEED_TEXT_LIMIT);
-      const offered = parseFeed(text, response.url || options.feedUrl);
+      const first = allowedAddress(options.feedUrl);
+      if (!first) throw new Error(INSECURE_ADDRESS_MESSAGE);
+      const answer = await getText(first, {
+        signal: abort.signal,
+        limit: FEED_TEXT_LIMIT,
+        redirects: REDIRECT_LIMIT,
+        allowed: allowedAddress,
+        refused: () => new Error(INSECURE_ADDRESS_MESSAGE),
+        tooManyRedirects: () => new Error(TOO_MANY_REDIRECTS_MESSAGE),
+        tooLarge: () => new Error(FEED_TOO_LARGE_MESSAGE),
+      });
+      if (answer.status < 200 || answer.status >= 300) throw new Error(CHECK_FAILED_MESSAGE);
+      const offered = parseFeed(answer.text, answer.url);
       if (disposed) throw new Cancelled();
       if (isNewerVersion(offered.version, options.version)) {
         release = offered;
@@ -374,7 +382,7 @@ const OWN_MESSAGES = new Set([
   INSTALLER_FAILED_MESSAGE,
   TOO_MANY_REDIRECTS_MESSAGE,
   INSECURE_ADDRESS_MESSAGE,
-  'Resposta do servidor de atualização inválida.',
+  FEED_TOO_LARGE_MESSAGE,
 ]);
 
 function isOwnMessage(error: unknown): error is Error {
@@ -383,17 +391,4 @@ function isOwnMessage(error: unknown): error is Error {
 
 function once(emitter: NodeJS.EventEmitter, event: string): Promise<void> {
   return new Promise((resolve) => emitter.once(event, () => resolve()));
-}
-
-/** The answer's text, refused beyond `limit` bytes. */
-async function readText(response: Response, limit: number): Promise<string> {
-  if (!response.body) return '';
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-    total += chunk.byteLength;
-    if (total > limit) throw new Error('Resposta do servidor de atualização inválida.');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
 }

@@ -29,6 +29,11 @@ export interface AppWindowOptions {
 export interface AppWindow {
   readonly context: BrowserContext;
   readonly page: Page;
+  /**
+   * Resolves once the page has the window's colour scheme and size (never rejects): await it,
+   * beside the caller's own set-up, before the first navigation.
+   */
+  readonly prepared: Promise<void>;
   /** Restores a minimised window, shows it and gives it the focus. */
   focus(): Promise<void>;
   /** Keeps the window at least at its minimum size. */
@@ -86,6 +91,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   });
   let context: BrowserContext;
   let page: Page;
+  let prepared: Promise<void>;
   try {
     const { chromium } = await loadDriver();
     const failed = browserProcess.exited.then(() => {
@@ -94,12 +100,16 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
     const browser = await Promise.race([chromium.connectOverCDP(browserProcess.transport), failed]);
     context = browser.contexts()[0]!;
     page = context.pages()[0] ?? (await Promise.race([context.waitForEvent('page'), failed]));
-    await Promise.all([
+    prepared = Promise.all([
       // Whatever the system prefers, the window is light; its texts and formats are Brazilian.
       page.emulateMedia({ colorScheme: 'light' }),
       // Headless windows have no frame of their own: give the page the window's size.
       options.headless ? page.setViewportSize(WINDOW_SIZE) : undefined,
-    ]);
+    ]).then(
+      () => undefined,
+      // Only a browser that ended meanwhile refuses these; its end closes the window and the host.
+      () => undefined,
+    );
     failed.catch(() => {});
   } catch (error) {
     browserProcess.kill();
@@ -121,6 +131,7 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
   return {
     context,
     page,
+    prepared,
     async focus() {
       try {
         const { s, id, state } = await windowState();
@@ -150,16 +161,14 @@ export async function openAppWindow(options: AppWindowOptions): Promise<AppWindo
       const browserSession = await context.browser()?.newBrowserCDPSession();
       const s = browserSession ?? (await session());
       const names = ['local-network-access', 'local-network', 'loopback-network'];
-      let granted = 0;
-      for (const name of names) {
-        try {
-          await s.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin });
-          granted += 1;
-        } catch {
-          // this browser does not know that permission name
-        }
-      }
-      if (!granted) throw new Error('navegador sem permissão de rede local');
+      // Asked together; a browser that does not know a permission name refuses only that one.
+      const answers = await Promise.allSettled(
+        names.map((name) =>
+          s.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }),
+        ),
+      );
+      if (!answers.some((answer) => answer.status === 'fulfilled'))
+        throw new Error('navegador sem permissão de rede local');
     },
     async close() {
       // The browser is asked to close (its profile is written out), and ended if it does not.
