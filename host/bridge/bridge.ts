@@ -32,6 +32,8 @@ export interface BridgeOptions {
   isAppTopFrame: (frame: Frame) => boolean;
   openExternal: (url: string, frame: Frame) => void;
   onWindowEvent?: (kind: string, width: number, height: number, frame: Frame) => void;
+  /** A script of the host's own that every page runs right after the bridge's (in the same turn). */
+  afterBridge?: string;
 }
 
 function originOf(url: string): string {
@@ -128,5 +130,8 @@ export async function installBridge(context: BrowserContext, options: BridgeOpti
       }
     }),
   ]);
-  await context.addInitScript(pageBridgeSource());
+  // One script, so the page gets both in a single step; the host's own part runs after the
+  // bridge's, even if the bridge's failed.
+  const after = options.afterBridge ? `\ntry {\n${options.afterBridge}\n} catch {}\n` : '';
+  await context.addInitScript(pageBridgeSource() + after);
 }

@@ -241,9 +241,14 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
       }
       return route.fallback();
     };
-    // The window's bridge, its permission and its request rule are independent of each other and
-    // all in place before the first navigation: they are set up together. The account address is
+    // Demo and tests: the account service the interface talks to, when not the build's own. It is
     // defined after the bridge's own script, as the page has always met them.
+    const accountScript =
+      accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)
+        ? `Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', { value: ${JSON.stringify(accountUrl)}, writable: false, configurable: false });`
+        : undefined;
+    // The window's bridge, its permission and its request rule are independent of each other and
+    // all in place before the first navigation: they are set up together.
     await Promise.all([
       win.prepared,
       installBridge(win.context, {
@@ -255,17 +260,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
         onWindowEvent: (kind, width, height) => {
           if (kind === 'resize') void win.enforceMinimumSize(width, height);
         },
-      }).then(async () => {
-        // Demo and tests: the account service the interface talks to, when not the build's own.
-        if (accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)) {
-          await win.context.addInitScript((url: string) => {
-            Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', {
-              value: url,
-              writable: false,
-              configurable: false,
-            });
-          }, accountUrl);
-        }
+        afterBridge: accountScript,
       }),
       // The page is served by the host itself, so the browser cannot place it on this computer's
       // network; let the app's own origin reach services on this computer (the demo account service).

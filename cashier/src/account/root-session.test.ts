@@ -257,29 +257,42 @@ describe('start-up validation', () => {
     expect(kv.getItem(DEVICE_ID_KEY)).toBe(deviceId);
   });
 
-  it('reads the stored pairing while the update check runs, and validates only once it has finished', async () => {
-    const kv = await pairedStore(2);
-    const client = createAccountClient(service.url);
-    const sent: string[] = [];
-    let passGate = () => {};
-    const gate = new Promise<void>((resolve) => (passGate = resolve));
-    const stored: { deviceId: string; pdvId: unknown }[] = [];
-    const session = new RootSession({
-      postJson: (path, body, options) => (sent.push(path), client.postJson(path, body, options)),
-      device: new DeviceStore(kv, protector),
-      updateGate: () => gate,
-      onStoredPairing: (deviceId, pdv) => stored.push({ deviceId, pdvId: pdv.id }),
-    });
-    sessions.push(session);
-    const started = session.start();
-    await vi.waitFor(() => expect(stored).toEqual([{ deviceId: kv.getItem(DEVICE_ID_KEY), pdvId: 2 }]));
-    expect(session.getState()).toMatchObject({ screen: 'checking', checkingText: CHECKING_UPDATES_TEXT });
-    expect(sent).toEqual([]);
-    passGate();
-    await started;
-    expect(session.getState()).toMatchObject({ screen: 'system', connectivity: 'online', pdv: { id: 2 } });
-    expect(sent).toEqual(['/pdvs/sessao']);
-  });
+  it.each([
+    ['from start()', false],
+    ['from prepare(), once, before start()', true],
+  ])(
+    'reads the stored pairing %s while the update check runs, and validates only once it has finished',
+    async (_how, prepared) => {
+      const kv = await pairedStore(2);
+      const client = createAccountClient(service.url);
+      const sent: string[] = [];
+      let passGate = () => {};
+      const gate = new Promise<void>((resolve) => (passGate = resolve));
+      const stored: { deviceId: string; pdvId: unknown }[] = [];
+      const session = new RootSession({
+        postJson: (path, body, options) => (sent.push(path), client.postJson(path, body, options)),
+        device: new DeviceStore(kv, protector),
+        updateGate: () => gate,
+        onStoredPairing: (deviceId, pdv) => stored.push({ deviceId, pdvId: pdv.id }),
+      });
+      sessions.push(session);
+      if (prepared) {
+        session.prepare();
+        session.prepare();
+        await vi.waitFor(() => expect(stored).toHaveLength(1));
+        expect(sent).toEqual([]);
+        expect(session.getState()).toMatchObject({ screen: 'checking' });
+      }
+      const started = session.start();
+      await vi.waitFor(() => expect(stored).toEqual([{ deviceId: kv.getItem(DEVICE_ID_KEY), pdvId: 2 }]));
+      expect(session.getState()).toMatchObject({ screen: 'checking', checkingText: CHECKING_UPDATES_TEXT });
+      expect(sent).toEqual([]);
+      passGate();
+      await started;
+      expect(session.getState()).toMatchObject({ screen: 'system', connectivity: 'online', pdv: { id: 2 } });
+      expect(sent).toEqual(['/pdvs/sessao']);
+    },
+  );
 
   it('tells of no stored pairing on a computer never paired', async () => {
     const stored: unknown[] = [];

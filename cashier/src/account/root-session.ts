@@ -125,6 +125,8 @@ export class RootSession {
   private retryGeneration = 0;
   private retryInFlight = false;
   private started = false;
+  /** The stored pairing's read, when `prepare()` began it ahead of `start()`. */
+  private storedRead: ReturnType<RootSession['readStoredPairing']> | null = null;
   private disposed = false;
   /** Timers run only while a screen is attached (a remount detaches and attaches again). */
   private attached = true;
@@ -164,13 +166,24 @@ export class RootSession {
     for (const listener of this.listeners) listener();
   }
 
+  /**
+   * Begins reading the stored pairing now, ahead of `start()` (the screen calls it while it draws
+   * for the first time, `start()` once it is shown). Only reads: nothing is sent or shown.
+   */
+  prepare(): void {
+    if (this.started || this.storedRead) return;
+    this.storedRead = this.readStoredPairing();
+    this.storedRead.catch(() => {});
+  }
+
   /** Start-up: update gate, then the validation of the stored credential. Runs once. */
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
     // The stored pairing is read while the update check runs (both wait on the host); the screen
     // moves on from the check only once it has finished, as before.
-    const stored = this.readStoredPairing();
+    const stored = this.storedRead ?? this.readStoredPairing();
+    this.storedRead = null;
     stored.catch(() => {});
     try {
       await this.options.updateGate?.();

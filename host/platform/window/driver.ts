@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,14 +30,16 @@ function driverFolder(): string {
 }
 
 /**
- * A cache is found by the file's path and its whole text: V8 itself only checks the length of
- * the source, so a driver updated in place never meets the code of its older version.
+ * A cache is found by the file's path, size, time of change and text length: V8 itself only
+ * checks the length of the source, so a driver updated in place (which gives its files a new
+ * time) never meets the code of its older version. Hashing the seven megabytes of text instead
+ * would cost a tenth of what the cache saves, at every start.
  */
 function cacheFile(cacheDir: string, root: string, filename: string, content: string): string {
+  const file = statSync(filename);
   const key = createHash('sha256')
     .update(relative(root, filename).split(sep).join('/'))
-    .update('\0')
-    .update(content)
+    .update(`\0${file.size}\0${file.mtimeMs}\0${content.length}`)
     .digest('hex');
   return join(cacheDir, `${key.slice(0, 40)}.bin`);
 }

@@ -78,6 +78,8 @@ function useRootSession(props: RootScreenProps): { session: RootSession; gate: G
       onSystemShown: props.onSystemShown,
       onStoredPairing: props.onStoredPairing,
     });
+    // The stored pairing is read while this first screen is drawn, not only once it is shown.
+    session.prepare();
     return { session, gate };
   });
   const { session } = holder;
