@@ -222,7 +222,7 @@ describe('the interface in the app window', () => {
     app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
     const page = app.page;
     await pair(page, service.activationCodes[0]!);
-    await page.getByRole('button', { name: /^Abrir Turno 1/ }).waitFor();
+    await page.getByRole('button', { name: /^Abrir Turno 1/, disabled: false }).waitFor();
     await page.locator('body').press('Enter');
     await addProduct(page, 'acucar');
     await sellInCash(page);

@@ -38,7 +38,8 @@ export async function pair(page: Page, code: string): Promise<void> {
 /** Pairs a fresh window with an activation code and opens the day's first shift. */
 export async function pairAndOpenShift(page: Page, code: string): Promise<void> {
   await pair(page, code);
-  await page.getByRole('button', { name: /^Abrir Turno 1/ }).waitFor();
+  // Its Enter (and the button) wait for the workspace to load: the key goes once it is enabled.
+  await page.getByRole('button', { name: /^Abrir Turno 1/, disabled: false }).waitFor();
   await page.locator('body').press('Enter');
   await page.getByRole('region', { name: 'Venda atual' }).getByText('Venda vazia').waitFor();
 }

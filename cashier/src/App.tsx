@@ -71,6 +71,8 @@ const features: CashierFeatures = {
   onPickProduct: tabsFeature.onPickProduct,
   tabEditor: tabsFeature.tabEditor,
   printShiftSummary: startShiftSummaryPrint,
+  // The deferred views and dialogs are fetched once the first sale screen is ready, not while it loads.
+  onWorkspaceLoaded: preloadWhenShown,
   onShiftReset: (context: CashierContext) => {
     for (const feature of viewFeatures) feature.onShiftReset(context);
   },
@@ -142,10 +144,8 @@ export function App() {
     <RootScreen
       renderUpdateGate={({ onPassed }) => <UpdateGate onPassed={onPassed} />}
       renderSystem={(props) => <SystemScreen {...props} features={features} />}
-      onSystemShown={() => {
-        void remoteSupport.refresh();
-        preloadWhenShown();
-      }}
+      onSystemShown={() => void remoteSupport.refresh()}
+      onActivationShown={preloadWhenShown}
       onStoredPairing={(deviceId, pdv) =>
         readWorkspaceEarly(desktop, localStoreScope(shiftSequenceScope(pdv), deviceId))
       }

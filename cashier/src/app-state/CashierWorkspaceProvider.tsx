@@ -49,6 +49,8 @@ export interface CashierWorkspaceProviderProps {
   desktop?: () => LumoraPdv | null;
   postJson?: PostJson;
   keyValue?: KeyValueStore | null;
+  /** Once the workspace's first load has finished (or failed). */
+  onLoaded?: () => void;
 }
 
 /**
@@ -80,7 +82,8 @@ export function CashierWorkspaceProvider(props: CashierWorkspaceProviderProps) {
       createFiscalSync: createFiscalSettingsSync,
     });
     setWorkspace(created);
-    void created.load();
+    const loaded = () => props.onLoaded?.();
+    void created.load().then(loaded, loaded);
     const flush = () => void created.flush();
     const onVisibility = () => {
       if (document.visibilityState === 'hidden') flush();

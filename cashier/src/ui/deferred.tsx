@@ -1,11 +1,11 @@
 import { type ComponentType, lazy, Suspense, useState } from 'react';
 
 // Views and dialogs a cashier needs only after the first sale screen live in chunks of their own,
-// so the page parses less before it can sell. Every chunk is fetched once the cashier screen is
-// drawn (`preloadWhenShown`), long before a key can open what it holds; it is a file of the local
-// build, so it loads offline too. Fetched any earlier, the chunks' requests queue with the
-// start-up's own calls to the host (the update check, the stored pairing, the workspace) and
-// hold the first sale screen back.
+// so the page parses less before it can sell. Every chunk is fetched once the cashier's workspace
+// has loaded, or once the activation screen is drawn (`preloadWhenShown`), long before a key can
+// open what it holds; it is a file of the local build, so it loads offline too. Fetched any
+// earlier, the chunks' requests queue with the start-up's own calls to the host (the update
+// check, the stored pairing, the workspace) and hold the first sale screen back.
 
 const loaders = new Set<() => Promise<unknown>>();
 
@@ -49,8 +49,8 @@ export function preloadDeferred(): Promise<void> {
 let preloadRequested = false;
 
 /**
- * Once a screen is drawn, after its paint and when the page is next idle (within a second):
- * fetch the deferred chunks. Later calls do nothing.
+ * After the next paint and when the page is next idle (within a second): fetch the deferred
+ * chunks. Later calls do nothing.
  */
 export function preloadWhenShown(): void {
   if (preloadRequested) return;

@@ -25,7 +25,7 @@ export function CashierScreen(props: CashierScreenAllProps) {
   // Once shown, the scale in use is kept for this computer (normalised).
   useEffect(() => saveAppScale(applyAppScale(currentAppScale())), []);
   return (
-    <CashierWorkspaceProvider session={props}>
+    <CashierWorkspaceProvider session={props} onLoaded={props.features.onWorkspaceLoaded}>
       <CashierScreenContent {...props} />
     </CashierWorkspaceProvider>
   );

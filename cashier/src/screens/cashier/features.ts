@@ -62,6 +62,8 @@ export type ViewRenderers = Partial<Record<CashierView, ViewRender>>;
  * (`App.tsx`). Whatever needs one screen's state gets that screen's context.
  */
 export interface CashierFeatures {
+  /** Once the cashier's workspace has first loaded: work that must not slow the start down. */
+  onWorkspaceLoaded?: () => void;
   /** The checkout's ports (prints, fiscal emission, the agreement flow …), made once per mounted screen. */
   checkout?: (context: CashierContext) => CheckoutPorts;
   /** The agreement and instalment dialogs of the checkout, drawn while the checkout has them open. */

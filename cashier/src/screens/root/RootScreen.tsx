@@ -28,6 +28,8 @@ export interface RootScreenProps {
   }) => ReactNode;
   /** Each time the screen becomes "system" (remote support status refresh). */
   onSystemShown?: () => void;
+  /** Once the activation screen is drawn. */
+  onActivationShown?: () => void;
   /** The stored pairing, read at start-up while the update check runs. */
   onStoredPairing?: (deviceId: string, pdv: PdvRecord) => void;
   /** For tests: the account service client, key-value store and protection. */
@@ -98,6 +100,11 @@ function useRootSession(props: RootScreenProps): { session: RootSession; gate: G
 export function RootScreen(props: RootScreenProps) {
   const { session, gate } = useRootSession(props);
   const state = useSyncExternalStore(session.subscribe, session.getState, session.getState);
+  const { onActivationShown } = props;
+  const activation = state.screen === 'activation';
+  useEffect(() => {
+    if (activation) onActivationShown?.();
+  }, [activation, onActivationShown]);
 
   if (state.screen === 'checking') {
     const text = state.checkingText;
