@@ -14,7 +14,10 @@ const loaders = new Set<() => Promise<unknown>>();
  * static import would; an instance that mounted before that waits (drawing nothing) under its own
  * boundary and keeps that shape, so it is never remounted.
  */
-export function deferredComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function deferredComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  options: { now?: boolean } = {},
+): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const preload = (): Promise<ComponentType<P>> =>
@@ -27,6 +30,8 @@ export function deferredComponent<P extends object>(load: () => Promise<Componen
       },
     ));
   loaders.add(preload);
+  // Fetched at once (not with the other chunks): what the first screens need next.
+  if (options.now) void preload().catch(() => {});
   const Waiting = lazy(() => preload().then((component) => ({ default: component })));
   function Deferred(props: P) {
     const [early] = useState(() => loaded === null);

@@ -59,7 +59,7 @@ export type ViewRenderers = Partial<Record<CashierView, ViewRender>>;
 
 /**
  * What the app adds to the cashier screen, built once by the composition root
- * (`App.tsx`). Whatever needs one screen's state gets that screen's context.
+ * (`SystemScreen.tsx`). Whatever needs one screen's state gets that screen's context.
  */
 export interface CashierFeatures {
   /** Once the cashier's workspace has first loaded: work that must not slow the start down. */
