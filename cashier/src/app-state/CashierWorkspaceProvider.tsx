@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -67,7 +68,9 @@ export function CashierWorkspaceProvider(props: CashierWorkspaceProviderProps) {
     latest.current = session;
   });
 
-  useEffect(() => {
+  // Made before the screen is first painted: the provider draws nothing until the workspace exists,
+  // and a layout effect's update is drawn in the same frame instead of the next one.
+  useLayoutEffect(() => {
     const created = createCashierWorkspace({
       desktop: props.desktop ?? (() => getDesktop()),
       postJson: props.postJson ?? accountClient.postJson,
