@@ -151,6 +151,7 @@ function enterPart(index: ReturnType<typeof buildPickerIndex>, products: Catalog
 async function browserPart(): Promise<void> {
   const { startAccountService } = await import('../../dev/account-service/server');
   const { launchApp } = await import('../../e2e/harness');
+  const { pair } = await import('../../reliability/cashier-ui');
   const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-bench-picker-conta-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'lumora-bench-picker-'));
   const service = await startAccountService({
@@ -163,11 +164,8 @@ async function browserPart(): Promise<void> {
   try {
     const page = app.page;
     await page.setViewportSize({ width: 1060, height: 760 });
-    await page.getByRole('button', { name: 'Começar ativação' }).click();
-    const field = page.getByLabel('Código de ativação');
-    await field.pressSequentially(service.activationCodes[0]!.replace('-', ''));
-    await field.press('Enter');
-    await page.getByRole('button', { name: 'Abrir sistema' }).click();
+    // Pairing opens the remote support dialog by itself: the shared flow skips it.
+    await pair(page, service.activationCodes[0]!);
     await page.getByRole('button', { name: /^Abrir Turno/ }).click();
     await page.getByRole('region', { name: 'Venda atual' }).waitFor();
     await page.getByRole('button', { name: 'Buscar produto para adicionar' }).click();
