@@ -18,7 +18,7 @@ import {
   shot,
   skipRemoteSupport,
 } from './flows';
-import { launchApp, makeDataDir, type RunningApp } from './harness';
+import { appWithAccount } from './suite-app';
 
 const PREFIX = 'lumora:pdv:fallback:';
 
@@ -205,21 +205,11 @@ describe('the interface in a plain browser, without the host', () => {
 });
 
 describe('the interface in the app window', () => {
-  const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-janela-conta-'));
-  const dataDir = makeDataDir('lumora-e2e-janela-');
-  let service: AccountService | null = null;
-  let app: RunningApp | null = null;
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.close();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const suite = appWithAccount('lumora-e2e-janela-');
+  const { dataDir } = suite;
 
   it('a sale lands in the database, and the page keeps nothing of its own store', async () => {
-    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
-    app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    const { service, app } = await suite.start();
     const page = app.page;
     await pair(page, service.activationCodes[0]!);
     await page.getByRole('button', { name: /^Abrir Turno 1/, disabled: false }).waitFor();

@@ -1,26 +1,13 @@
-import { rmSync } from 'node:fs';
-import { afterAll, describe, expect, it } from 'vitest';
-import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { describe, expect, it } from 'vitest';
 import { generateDemoShop } from '../dev/account-service/seed';
 import { pairAndOpenShift } from './flows';
-import { launchApp, makeDataDir, type RunningApp } from './harness';
+import { appWithAccount } from './suite-app';
 
 describe('the counter by keyboard and scanner alone', () => {
-  const serviceDir = makeDataDir('lumora-e2e-balcao-conta-');
-  const dataDir = makeDataDir('lumora-e2e-balcao-');
-  let service: AccountService | null = null;
-  let app: RunningApp | null = null;
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.close();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const suite = appWithAccount('lumora-e2e-balcao-');
 
   it('scans, finishes by key with change, clears a sale and closes the shift, without a Tab', async () => {
-    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
-    app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    const { service, app } = await suite.start();
     const page = app.page;
     await pairAndOpenShift(page, service.activationCodes[0]!);
     // The shift opened from a screen whose button went away: the sale's search has the focus.

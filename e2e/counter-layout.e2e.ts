@@ -1,9 +1,7 @@
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { describe, expect, it } from 'vitest';
 import { addProduct, pairAndOpenShift } from './flows';
-import { launchApp, makeDataDir, type RunningApp } from './harness';
+import { appWithAccount } from './suite-app';
 
 /** Each shown amount: its text, how many lines its digits take, and whether they stay inside their box. */
 function amountsOnScreen(page: Page) {
@@ -27,21 +25,10 @@ function amountsOnScreen(page: Page) {
 }
 
 describe('the counter at the narrowest window', () => {
-  const serviceDir = makeDataDir('lumora-e2e-layout-conta-');
-  const dataDir = makeDataDir('lumora-e2e-layout-');
-  let service: AccountService | null = null;
-  let app: RunningApp | null = null;
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.close();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const suite = appWithAccount('lumora-e2e-layout-');
 
   it('keeps every amount on one line and gives each view the focus where its work starts', async () => {
-    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
-    app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    const { service, app } = await suite.start();
     const page = app.page;
     await page.setViewportSize({ width: 860, height: 640 });
     await pairAndOpenShift(page, service.activationCodes[0]!);

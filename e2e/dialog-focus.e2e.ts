@@ -1,11 +1,12 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { describe, expect, it } from 'vitest';
+import { startAccountService } from '../dev/account-service/server';
 import { enableDemoFiscal } from '../dev/account-service/demo-fiscal';
 import { addProduct, pairAndOpenShift } from './flows';
-import { launchApp, makeDataDir, PROJECT_ROOT, updateFeed, type RunningApp } from './harness';
+import { appWithAccount } from './suite-app';
+import { launchApp, makeDataDir, PROJECT_ROOT, updateFeed } from './harness';
 
 const CLEAR = 'Limpar a venda atual?';
 
@@ -125,23 +126,13 @@ async function checkDialog(page: Page, name: string | RegExp, dialogCase: Dialog
 }
 
 describe('every dialog keeps the focus', () => {
-  const serviceDir = makeDataDir('lumora-e2e-dialogos-conta-');
-  const dataDir = makeDataDir('lumora-e2e-dialogos-');
-  let service: AccountService | null = null;
-  let app: RunningApp | null = null;
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.close();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const suite = appWithAccount('lumora-e2e-dialogos-');
 
   it('takes the focus, keeps Tab inside and gives the focus back, dialog by dialog', async () => {
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
-    service.api.updateSettings(1, { controle_funcionarios: { ativo: true } });
-    app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
+    const { service, app } = await suite.start((account) =>
+      account.api.updateSettings(1, { controle_funcionarios: { ativo: true } }),
+    );
     const page = app.page;
     const button = (name: string | RegExp, within: Page | Locator = page) =>
       within.getByRole('button', { name, exact: typeof name === 'string' ? true : undefined });
