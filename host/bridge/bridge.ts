@@ -130,8 +130,13 @@ export async function installBridge(context: BrowserContext, options: BridgeOpti
       }
     }),
   ]);
-  // One script, so the page gets both in a single step; the host's own part runs after the
-  // bridge's, even if the bridge's failed.
-  const after = options.afterBridge ? `\ntry {\n${options.afterBridge}\n} catch {}\n` : '';
-  await context.addInitScript(pageBridgeSource() + after);
+  // One script, so the page gets both in a single step. Each part runs on its own, as two scripts
+  // would: the host's part still runs if the bridge's throws, and a throw of either is still
+  // reported in the page.
+  const isolated = (source: string) =>
+    `try {\n${source}\n} catch (error) {\n  setTimeout(() => {\n    throw error;\n  });\n}\n`;
+  const bridge = pageBridgeSource();
+  await context.addInitScript(
+    options.afterBridge ? isolated(bridge) + isolated(options.afterBridge) : bridge,
+  );
 }
