@@ -22,7 +22,7 @@ export interface LaunchOptions {
   env?: Record<string, string>;
   /** Extra command-line arguments for the host (for example `--dev`). */
   args?: string[];
-  /** Wait for `window.lumoraPdv` in the page (default true). */
+  /** Wait for `window.lumoraPdv` in the page and for the host to have set the window up (default true). */
   waitForBridge?: boolean;
   /** Node's arguments that start the host (default: its TypeScript entry through tsx). */
   entry?: string[];
@@ -151,6 +151,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     await page.waitForFunction(
       () => typeof (window as unknown as { lumoraPdv?: unknown }).lumoraPdv === 'object',
     );
+    // The page can be up before the host has attached to it: wait until the host says the window
+    // is set up (bridge, request rule and handlers).
+    await waitFor('a janela preparada', () => log.includes('LUMORA_PDV_WINDOW_READY\n'), 30000);
   }
   const pgid = host.pid!;
   // The browser runs in a process group of its own: kill the whole tree, window included.

@@ -175,7 +175,9 @@ describe('application window', () => {
       }, kind);
       if (leavesTheApp)
         await expect.poll(() => app.hostLog(), { timeout: 10000 }).toContain(`Navegação recusada: ${kind}`);
-      await expect.poll(() => app.page.url(), { timeout: 10000 }).toBe('http://lumora-pdv.localhost/');
+      await expect
+        .poll(() => app.page.url(), { timeout: 10000 })
+        .toMatch(/^http:\/\/lumora-pdv\.localhost\/(\?inicio=[0-9a-f]+)?$/);
       await app.page.waitForFunction(() => typeof (window as unknown as PageGlobal).lumoraPdv === 'object');
       const stored = await app.page.evaluate(() =>
         (window as unknown as PageGlobal).lumoraPdv.loadState!({ scope: 'fora-e2e' }),

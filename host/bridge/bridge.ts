@@ -16,6 +16,8 @@ export const INVOKE_BINDING = '__lumoraPdvInvoke';
 export const OPEN_BINDING = '__lumoraPdvOpenExternal';
 export const WINDOW_BINDING = '__lumoraPdvWindow';
 export const UPDATE_DISPATCHER = '__lumoraPdvDispatchUpdate';
+/** How long a call of a page that started before the host attached waits for the host. */
+export const ATTACH_WAIT_MS = 30000;
 
 const INVALID_ARGS = 'Os dados enviados ao sistema não são um registro válido.';
 const REFUSED = 'Chamada recusada: origem não autorizada.';
@@ -70,6 +72,7 @@ export function pageBridgeSource(): string {
     openBinding: OPEN_BINDING,
     windowBinding: WINDOW_BINDING,
     updateDispatcher: UPDATE_DISPATCHER,
+    attachWaitMs: ATTACH_WAIT_MS,
   };
   return script.replace('const config = __LUMORA_CONFIG__;', `const config = ${JSON.stringify(config)};`);
 }
@@ -130,13 +133,17 @@ export async function installBridge(context: BrowserContext, options: BridgeOpti
       }
     }),
   ]);
-  // One script, so the page gets both in a single step. Each part runs on its own, as two scripts
-  // would: the host's part still runs if the bridge's throws, and a throw of either is still
-  // reported in the page.
+  await context.addInitScript(bridgePageScript(options.afterBridge));
+}
+
+/**
+ * The bridge's page script, with the host's own script after it. One script, so the page gets
+ * both in a single step. Each part runs on its own, as two scripts would: the host's part still
+ * runs if the bridge's throws, and a throw of either is still reported in the page.
+ */
+export function bridgePageScript(afterBridge?: string): string {
   const isolated = (source: string) =>
     `try {\n${source}\n} catch (error) {\n  setTimeout(() => {\n    throw error;\n  });\n}\n`;
   const bridge = pageBridgeSource();
-  await context.addInitScript(
-    options.afterBridge ? isolated(bridge) + isolated(options.afterBridge) : bridge,
-  );
+  return afterBridge ? isolated(bridge) + isolated(afterBridge) : bridge;
 }

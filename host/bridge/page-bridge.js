@@ -3,6 +3,8 @@
 
 /* global __LUMORA_CONFIG__ */
 (function installLumoraPdv() {
+  // The start page carries this script and the window adds it to every page too: once is enough.
+  if (Object.prototype.hasOwnProperty.call(globalThis, 'lumoraPdv')) return;
   const config = __LUMORA_CONFIG__;
   // The host's bindings may be attached after this script runs: take each on
   // first use, then remove it from the page's globals.
@@ -20,9 +22,30 @@
     }
     return bindings[name];
   }
+  // The page may start before the host has attached to the window: a call made meanwhile waits
+  // for the host's binding, for a while, instead of failing the page's start.
+  let attached = null;
+  function whenAttached() {
+    attached ??= new Promise((resolve) => {
+      const until = Date.now() + config.attachWaitMs;
+      const look = () => {
+        const fn = binding(config.invokeBinding);
+        if (fn || Date.now() >= until) resolve(fn);
+        else setTimeout(look, 5);
+      };
+      look();
+    }).then((fn) => {
+      if (!fn) attached = null;
+      return fn;
+    });
+    return attached;
+  }
   const invoke = (...args) => {
     const fn = binding(config.invokeBinding);
-    return fn ? fn(...args) : Promise.reject(new Error('Serviços do computador indisponíveis.'));
+    if (fn) return fn(...args);
+    return whenAttached().then((late) =>
+      late ? late(...args) : Promise.reject(new Error('Serviços do computador indisponíveis.')),
+    );
   };
   const openExternal = (url) => {
     const fn = binding(config.openBinding);

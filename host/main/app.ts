@@ -3,22 +3,31 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame, Route } from 'playwright-core';
 import { APP_ORIGIN, APP_VERSION, DEV_SERVER_PORT } from '../../contract';
-import { installBridge, isAppPageAddress, UPDATE_DISPATCHER } from '../bridge/bridge';
+import { bridgePageScript, installBridge, isAppPageAddress, UPDATE_DISPATCHER } from '../bridge/bridge';
 import type { OperationRegistry } from '../bridge/registry';
 import { createDefaultBrowserOpener, isExternalAddressAllowed } from '../platform/opener';
 import { secureDataFolder } from '../platform/private-files';
 import { acquireInstanceLock } from '../platform/single-instance';
 import { findBrowser, NO_BROWSER_MESSAGE } from '../platform/window/find-browser';
-import { openAppWindow, WINDOW_TITLE, type AppWindow } from '../platform/window';
+import {
+  openAppWindow,
+  WINDOW_TITLE,
+  WindowClosedError,
+  WindowCrashedError,
+  type AppWindow,
+} from '../platform/window';
 import type { AppContext } from './app-context';
 import { createLogger, type Logger } from './log';
 import { HOST_DIR, INSTALLED_UI_DIR, PROJECT_ROOT, resolveUserDataDir } from './paths';
 import { readUiFile } from './serve-ui';
 import type { HostServices } from './services';
+import { startUiServer, type UiServer } from './ui-server';
 
 export const FISCAL_WARM_UP_DELAY_MS = 1500;
 const BEFORE_QUIT_LIMIT_MS = 5000;
 const STORE_DRAIN_LIMIT_MS = 3000;
+/** How long a window opened on its page may take to show it before it is sent there again. */
+const START_PAGE_WAIT_MS = 5000;
 /** A page that keeps crashing is reloaded at most this often per minute, then the notice is shown. */
 export const CRASH_RELOADS_PER_MINUTE = 3;
 export const CRASH_NOTICE =
@@ -90,25 +99,67 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
 
   // The browser takes longest to come up, so it is launched first: the services, the store and
   // the operation registry load while it starts, and the window is set up once both are ready.
-  const appUrl = isDevelopment ? developmentUrl(env) : `${APP_ORIGIN}/`;
-  const appOrigin = originOf(appUrl);
   const headless = env.LUMORA_PDV_HEADLESS === '1' || (process.platform === 'linux' && !env.DISPLAY);
   const profileDir = windowProfileDir(userDataDir, logger);
   // Tests attach to the window through the profile's DevTools port file.
   if (env.LUMORA_PDV_E2E_CDP === '1') process.stdout.write(`LUMORA_PDV_PROFILE=${profileDir}\n`);
-  const openWindow = () =>
+  // Demo and tests: the account service the interface talks to, when not the build's own. It is
+  // defined after the bridge's own script, as the page has always met them.
+  const accountUrl = env.LUMORA_PDV_ACCOUNT_URL?.trim();
+  const accountScript =
+    accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)
+      ? `if (!Object.prototype.hasOwnProperty.call(globalThis, '__lumoraPdvAccountUrl')) Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', { value: ${JSON.stringify(accountUrl)}, writable: false, configurable: false });`
+      : undefined;
+  // The installed interface is served on this computer under the app's own name, so the window
+  // opens on it at once and the page loads while the services load and the host attaches; its
+  // calls wait for the host. Without that server, the window starts blank and the request rule
+  // answers the interface once the host is attached.
+  let uiServer: UiServer | null = null;
+  if (!isDevelopment) {
+    try {
+      uiServer = await startUiServer({
+        uiDir: INSTALLED_UI_DIR,
+        origin: APP_ORIGIN,
+        pageScript: bridgePageScript(accountScript),
+      });
+    } catch (error) {
+      logger.warn('A interface será servida pela janela; porta local indisponível:', error);
+    }
+  }
+  const appUrl = isDevelopment ? developmentUrl(env) : (uiServer?.startUrl ?? `${APP_ORIGIN}/`);
+  const appOrigin = originOf(appUrl);
+  const openWindow = (startUrl: string) =>
     openAppWindow({
       executablePath,
       profileDir,
       headless,
       remoteDebugging: env.LUMORA_PDV_E2E_CDP === '1',
+      ...(uiServer ? { startUrl, resolverRule: uiServer.resolverRule } : {}),
     });
-  const opening = openWindow().then(
-    (win) => ({ win }),
+  // A page can crash while it loads, before the host has attached: the driver then never reports
+  // it, and the window is opened anew, counted as any other crash.
+  let quitting = false;
+  const crashes: number[] = [];
+  /** Counts a crash of the window's page; answers whether the notice now replaces the interface. */
+  const countCrash = (): boolean => {
+    const giveUp = countCrash();
+    return giveUp;
+  };
+  const openCounted = async (wanted: string): Promise<{ win: AppWindow; startUrl: string }> => {
+    for (let startUrl = wanted; ;) {
+      try {
+        return { win: await openWindow(startUrl), startUrl };
+      } catch (error) {
+        if (!(error instanceof WindowCrashedError) || quitting) throw error;
+        if (countCrash()) startUrl = CRASH_NOTICE_PAGE;
+      }
+    }
+  };
+  const opening = openCounted(appUrl).then(
+    (opened) => opened,
     (error: unknown) => ({ error }),
   );
 
-  let quitting = false;
   const beforeQuit = new Set<() => void | Promise<void>>();
   const ctx: AppContext = {
     userDataDir,
@@ -141,6 +192,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
       ?.closeStore(STORE_DRAIN_LIMIT_MS)
       .catch((e: unknown) => logger.error('Falha ao fechar o banco local:', e));
     if (appWindow) await appWindow.close();
+    uiServer?.close();
     lock.release();
     resolveExit(code);
   };
@@ -163,12 +215,18 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     // Nothing of this process may outlive it: the window that was starting closes too.
     const opened = await opening;
     if ('win' in opened) await opened.win.close();
+    uiServer?.close();
     lock.release();
     throw error;
   }
 
   // 12. The window.
   const opened = await opening;
+  if ('error' in opened && opened.error instanceof WindowClosedError) {
+    // The operator closed the window while it was starting: the host ends as at any closing.
+    await quit(0);
+    return exited;
+  }
   if ('error' in opened) {
     logger.error('Não foi possível abrir a janela do Lumora PDV:', opened.error);
     process.stderr.write(
@@ -179,6 +237,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     return exited;
   }
   appWindow = opened.win;
+  const firstUrl = opened.startUrl;
   if (quitting) {
     // A signal came while the browser was starting: the quit already ran without it.
     await appWindow.close();
@@ -196,8 +255,6 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   const opener = createDefaultBrowserOpener(env, (address) =>
     logger.warn('Endereço recusado para o navegador padrão:', address.slice(0, 200)),
   );
-  const accountUrl = env.LUMORA_PDV_ACCOUNT_URL?.trim();
-  const crashes: number[] = [];
   let replacingWindow = false;
 
   /** Bridge, routes and guards of one window, then the interface (or the crash notice) in it. */
@@ -235,50 +292,54 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
           return;
         }
       }
-      if (!isDevelopment && originOf(url) === APP_ORIGIN) {
+      // Served by the host's own port when it has one: the request goes on there.
+      if (!isDevelopment && !uiServer && originOf(url) === APP_ORIGIN) {
         const file = await readUiFile(INSTALLED_UI_DIR, new URL(url).pathname);
         return route.fulfill({ status: file.status, contentType: file.contentType, body: file.body });
       }
       return route.fallback();
     };
-    // Demo and tests: the account service the interface talks to, when not the build's own. It is
-    // defined after the bridge's own script, as the page has always met them.
-    const accountScript =
-      accountUrl && /^https?:\/\/[^\s]+$/i.test(accountUrl)
-        ? `Object.defineProperty(globalThis, '__lumoraPdvAccountUrl', { value: ${JSON.stringify(accountUrl)}, writable: false, configurable: false });`
-        : undefined;
     // The window's bridge, its permission and its request rule are independent of each other and
     // all in place before the first navigation: they are set up together.
-    await Promise.all([
-      win.prepared,
-      installBridge(win.context, {
-        registry,
-        logger,
-        isAllowedOrigin: (origin) => origin === appOrigin,
-        isAppTopFrame,
-        openExternal: (url) => void opener.open(url),
-        onWindowEvent: (kind, width, height) => {
-          if (kind === 'resize') void win.enforceMinimumSize(width, height);
-        },
-        afterBridge: accountScript,
-      }),
-      // The page is served by the host itself, so the browser cannot place it on this computer's
-      // network; let the app's own origin reach services on this computer (the demo account service).
-      win
-        .grantLocalNetworkAccess(appOrigin)
-        .catch((e: unknown) => logger.warn('Permissão de rede local não concedida:', e)),
-      win.context.route(
-        () => true,
-        async (route: Route) => {
-          try {
-            await handleRequest(route);
-          } catch (error) {
-            logger.warn('Requisição da janela recusada por uma falha:', error);
-            await route.abort().catch(() => {});
-          }
-        },
-      ),
-    ]);
+    try {
+      await Promise.all([
+        win.prepared,
+        installBridge(win.context, {
+          registry,
+          logger,
+          isAllowedOrigin: (origin) => origin === appOrigin,
+          isAppTopFrame,
+          openExternal: (url) => void opener.open(url),
+          onWindowEvent: (kind, width, height) => {
+            if (kind === 'resize') void win.enforceMinimumSize(width, height);
+          },
+          afterBridge: accountScript,
+        }),
+        // The page is served by the host itself, so the browser cannot place it on this computer's
+        // network; let the app's own origin reach services on this computer (the demo account service).
+        win
+          .grantLocalNetworkAccess(appOrigin)
+          .catch((e: unknown) => logger.warn('Permissão de rede local não concedida:', e)),
+        win.context.route(
+          () => true,
+          async (route: Route) => {
+            try {
+              await handleRequest(route);
+            } catch (error) {
+              logger.warn('Requisição da janela recusada por uma falha:', error);
+              await route.abort().catch(() => {});
+            }
+          },
+        ),
+      ]);
+    } catch (error) {
+      // A page that stops while it is set up (its renderer crashed under the driver) cannot be
+      // driven: it is replaced as any crashed page is.
+      if (quitting) return;
+      logger.warn('A janela parou enquanto era preparada:', error);
+      void replaceCrashedWindow(win);
+      return;
+    }
 
     // A window that still opens (not from the app's own code) is closed at once; web addresses
     // were handed over by the request rule already, other allowed ones (mail) are handed over here.
@@ -331,18 +392,28 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     // A crashed page cannot be driven again: the window is opened anew and the interface
     // loads as at start (the workspace is read back from the store); one that keeps
     // crashing gets the notice instead of a reload loop.
-    win.page.on('crash', () => void replaceCrashedWindow(win));
+    void win.crashed.then(() => replaceCrashedWindow(win));
 
     const closed = () => {
       if (win === appWindow && !replacingWindow) void quit(0);
     };
-    win.page.on('close', closed);
-    win.context.on('close', closed);
+    void win.closed.then(closed);
 
-    try {
-      await win.page.goto(startUrl, { waitUntil: 'domcontentloaded' });
-    } catch (error) {
-      logger.warn('A interface não carregou:', error);
+    // A window opened on its page is already loading it; it is sent there only when it is not
+    // (its load failed, or the window started blank).
+    const arrived = (url: string) =>
+      url === startUrl || (startUrl === appUrl && isAppPageAddress(url, appOrigin));
+    if (uiServer && !arrived(win.page.url())) {
+      await win.page
+        .waitForURL((url) => arrived(url.href), { waitUntil: 'commit', timeout: START_PAGE_WAIT_MS })
+        .catch(() => {});
+    }
+    if (!uiServer || !arrived(win.page.url())) {
+      try {
+        await win.page.goto(startUrl, { waitUntil: 'domcontentloaded' });
+      } catch (error) {
+        logger.warn('A interface não carregou:', error);
+      }
     }
   };
 
@@ -361,12 +432,18 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     // Only while the crashed window is still the main one: its closing must not quit the host.
     replacingWindow = true;
     let fresh: AppWindow;
+    let freshUrl: string;
     try {
       await crashed.close();
       if (quitting) return;
-      fresh = await openWindow();
+      ({ win: fresh, startUrl: freshUrl } = await openCounted(giveUp ? CRASH_NOTICE_PAGE : appUrl));
       appWindow = fresh;
     } catch (error) {
+      // Closed while it was opening anew: the host ends as at any closing.
+      if (error instanceof WindowClosedError) {
+        void quit(0);
+        return;
+      }
       logger.error('Não foi possível abrir a janela do Lumora PDV de novo:', error);
       void quit(1);
       return;
@@ -375,7 +452,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     }
     // From here a crash of the new window (even while it loads) is handled like any other.
     try {
-      await setUpWindow(fresh, giveUp ? CRASH_NOTICE_PAGE : appUrl);
+      await setUpWindow(fresh, freshUrl);
     } catch (error) {
       logger.error('Não foi possível preparar a janela do Lumora PDV de novo:', error);
     }
@@ -395,7 +472,9 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
     }
   });
 
-  await setUpWindow(appWindow, appUrl);
+  await setUpWindow(appWindow, firstUrl);
+  // Tests wait for this line: the window's bridge, rules and handlers are all in place.
+  if (env.LUMORA_PDV_E2E_CDP === '1') process.stdout.write('LUMORA_PDV_WINDOW_READY\n');
 
   logger.info(
     `Lumora PDV ${APP_VERSION} aberto (${isDevelopment ? 'desenvolvimento' : 'instalado'}): ${appUrl}`,
