@@ -9,27 +9,20 @@ import { createDefaultBrowserOpener, isExternalAddressAllowed } from '../platfor
 import { secureDataFolder } from '../platform/private-files';
 import { acquireInstanceLock } from '../platform/single-instance';
 import { findBrowser, NO_BROWSER_MESSAGE } from '../platform/window/find-browser';
-import {
-  openAppWindow,
-  WINDOW_TITLE,
-  WindowClosedError,
-  WindowCrashedError,
-  type AppWindow,
-} from '../platform/window';
+import { openAppWindow, WINDOW_TITLE, WindowClosedError, type AppWindow } from '../platform/window';
 import type { AppContext } from './app-context';
 import { createLogger, type Logger } from './log';
 import { HOST_DIR, INSTALLED_UI_DIR, PROJECT_ROOT, resolveUserDataDir } from './paths';
 import { readUiFile } from './serve-ui';
 import type { HostServices } from './services';
 import { startUiServer, type UiServer } from './ui-server';
+import { crashCounter, openCountingCrashes } from './window-crashes';
 
 export const FISCAL_WARM_UP_DELAY_MS = 1500;
 const BEFORE_QUIT_LIMIT_MS = 5000;
 const STORE_DRAIN_LIMIT_MS = 3000;
 /** How long a window opened on its page may take to show it before it is sent there again. */
 const START_PAGE_WAIT_MS = 5000;
-/** A page that keeps crashing is reloaded at most this often per minute, then the notice is shown. */
-export const CRASH_RELOADS_PER_MINUTE = 3;
 export const CRASH_NOTICE =
   'O Lumora PDV parou de responder várias vezes. Feche o programa e abra-o de novo: o que já foi gravado continua guardado neste computador.';
 const CRASH_NOTICE_PAGE =
@@ -139,22 +132,9 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
   // A page can crash while it loads, before the host has attached: the driver then never reports
   // it, and the window is opened anew, counted as any other crash.
   let quitting = false;
-  const crashes: number[] = [];
-  /** Counts a crash of the window's page; answers whether the notice now replaces the interface. */
-  const countCrash = (): boolean => {
-    const giveUp = countCrash();
-    return giveUp;
-  };
-  const openCounted = async (wanted: string): Promise<{ win: AppWindow; startUrl: string }> => {
-    for (let startUrl = wanted; ;) {
-      try {
-        return { win: await openWindow(startUrl), startUrl };
-      } catch (error) {
-        if (!(error instanceof WindowCrashedError) || quitting) throw error;
-        if (countCrash()) startUrl = CRASH_NOTICE_PAGE;
-      }
-    }
-  };
+  const crashes = crashCounter(logger);
+  const openCounted = (wanted: string) =>
+    openCountingCrashes(openWindow, wanted, CRASH_NOTICE_PAGE, crashes, () => quitting);
   const opening = openCounted(appUrl).then(
     (opened) => opened,
     (error: unknown) => ({ error }),
@@ -419,16 +399,7 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
 
   const replaceCrashedWindow = async (crashed: AppWindow) => {
     if (quitting || crashed !== appWindow || replacingWindow) return;
-    const now = Date.now();
-    while (crashes.length > 0 && now - crashes[0]! > 60000) crashes.shift();
-    crashes.push(now);
-    const giveUp = crashes.length > CRASH_RELOADS_PER_MINUTE;
-    if (giveUp)
-      logger.error(`A página parou ${crashes.length} vezes em um minuto; o aviso ao operador foi mostrado.`);
-    else
-      logger.error(
-        `A página do Lumora PDV parou de responder; recarregando (${crashes.length} de ${CRASH_RELOADS_PER_MINUTE} no último minuto).`,
-      );
+    const giveUp = crashes.count();
     // Only while the crashed window is still the main one: its closing must not quit the host.
     replacingWindow = true;
     let fresh: AppWindow;

@@ -102,7 +102,7 @@ export function windowArgs(userAgent: string, startUrl = BLANK_PAGE): string[] {
  * when the browser keeps no page at all: the window was closed while the driver loaded. A page
  * still being created is reported within the grace time, and the race ends there.
  */
-async function unreported(browser: Browser): Promise<never> {
+export async function unreported(browser: Browser): Promise<never> {
   const s = await browser.newBrowserCDPSession();
   try {
     for (let seen = 0, absent = 0; ;) {
