@@ -215,6 +215,17 @@ describe('quitting', () => {
     await expect.poll(() => members.filter(processAlive).length, { timeout: 10000 }).toBe(0);
   });
 
+  it('closing the window while the host is still setting it up ends the host all the same', async () => {
+    // The page shows before the host has attached to it; it is closed at once, wherever the host is.
+    const app = await launchApp({ waitForBridge: false });
+    try {
+      await app.page.close();
+      expect(await app.exited).toBe(0);
+    } finally {
+      await app.stop();
+    }
+  });
+
   it('a data folder that cannot be used still opens the window', async () => {
     const dir = makeDataDir();
     const blocked = join(dir, 'arquivo');

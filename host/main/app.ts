@@ -23,6 +23,8 @@ const BEFORE_QUIT_LIMIT_MS = 5000;
 const STORE_DRAIN_LIMIT_MS = 3000;
 /** How long a window opened on its page may take to show it before it is sent there again. */
 const START_PAGE_WAIT_MS = 5000;
+/** How long a window whose set-up failed may take to report that its page closed or crashed. */
+const STOPPED_PAGE_WAIT_MS = 1000;
 export const CRASH_NOTICE =
   'O Lumora PDV parou de responder várias vezes. Feche o programa e abra-o de novo: o que já foi gravado continua guardado neste computador.';
 const CRASH_NOTICE_PAGE =
@@ -239,6 +241,14 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
 
   /** Bridge, routes and guards of one window, then the interface (or the crash notice) in it. */
   const setUpWindow = async (win: AppWindow, startUrl: string) => {
+    // The page loads while the window is set up: its crash and its closing are handled from the
+    // start. A crashed page cannot be driven again: the window is opened anew and the interface
+    // loads as at start (the workspace is read back from the store); one that keeps crashing gets
+    // the notice instead of a reload loop.
+    void win.crashed.then(() => replaceCrashedWindow(win));
+    void win.closed.then(() => {
+      if (win === appWindow && !replacingWindow) void quit(0);
+    });
     const isAppTopFrame = (frame: Frame) => frame === win.page.mainFrame();
     // Every request passes here: the app's own origin is answered from the build,
     // navigations elsewhere never happen inside the window. A failure here is logged
@@ -313,11 +323,16 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
         ),
       ]);
     } catch (error) {
-      // A page that stops while it is set up (its renderer crashed under the driver) cannot be
-      // driven: it is replaced as any crashed page is.
+      // A page that stops while it is set up cannot be driven. Closed, it ends the host; crashed,
+      // it is replaced (both by their handlers above); any other failure is treated as a crash.
       if (quitting) return;
       logger.warn('A janela parou enquanto era preparada:', error);
-      void replaceCrashedWindow(win);
+      const stopped = await Promise.race([
+        win.closed.then(() => true),
+        win.crashed.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), STOPPED_PAGE_WAIT_MS)),
+      ]);
+      if (!stopped) void replaceCrashedWindow(win);
       return;
     }
 
@@ -368,16 +383,6 @@ export async function runHost(argv: string[] = process.argv.slice(2), env = proc
         logger.warn('Falha ao verificar uma navegação da janela:', error);
       }
     });
-
-    // A crashed page cannot be driven again: the window is opened anew and the interface
-    // loads as at start (the workspace is read back from the store); one that keeps
-    // crashing gets the notice instead of a reload loop.
-    void win.crashed.then(() => replaceCrashedWindow(win));
-
-    const closed = () => {
-      if (win === appWindow && !replacingWindow) void quit(0);
-    };
-    void win.closed.then(closed);
 
     // A window opened on its page is already loading it; it is sent there only when it is not
     // (its load failed, or the window started blank).
