@@ -1,10 +1,10 @@
-import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, lstatSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
-import { startAccountService, type AccountService } from '../dev/account-service/server';
+import { describe, expect, it } from 'vitest';
+import type { AccountService } from '../dev/account-service/server';
 import { addProduct, pairAndOpenShift, shot } from './flows';
-import { launchApp, makeDataDir, PROJECT_ROOT, type RunningApp } from './harness';
+import { PROJECT_ROOT, type RunningApp } from './harness';
+import { appWithAccount } from './suite-app';
 
 type Rec = Record<string, unknown>;
 
@@ -24,17 +24,10 @@ function certificateFiles(root: string): string[] {
 }
 
 describe('fiscal settings from the account in the real window', () => {
-  const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-fiscal-conta-'));
-  const dataDir = makeDataDir('lumora-e2e-fiscal-');
+  const suite = appWithAccount('lumora-e2e-fiscal-');
+  const dataDir = suite.dataDir;
   let service: AccountService | null = null;
   let app: RunningApp | null = null;
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.close();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   /** Turns fiscal emission on or off through the back office's admin call, as the account's panel would. */
   async function setFiscal(on: boolean): Promise<void> {
@@ -71,15 +64,13 @@ describe('fiscal settings from the account in the real window', () => {
   }
 
   it('brings the settings and the certificate with fiscal on, and stops fetching it with fiscal off', async () => {
-    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
-    await setFiscal(true);
-    app = await launchApp({
-      dataDir,
-      env: {
-        LUMORA_PDV_ACCOUNT_URL: service.url,
-        LUMORA_FISCAL_WORKER_EXE: join(PROJECT_ROOT, 'dev', 'fiscal-worker', 'fiscal-worker.mjs'),
+    ({ service, app } = await suite.start(
+      async (started) => {
+        service = started;
+        await setFiscal(true);
       },
-    });
+      { LUMORA_FISCAL_WORKER_EXE: join(PROJECT_ROOT, 'dev', 'fiscal-worker', 'fiscal-worker.mjs') },
+    ));
     const page = app.page;
     await pairAndOpenShift(page, service.activationCodes[0]!);
     // The login's settings are synced at start: the certificate is saved under its id and name.

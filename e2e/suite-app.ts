@@ -6,11 +6,17 @@ import { launchApp, makeDataDir, type RunningApp } from './harness';
 /**
  * One account stand-in and one app for a describe block, each in a folder of its own named by
  * `prefix`, put away after the block. `start()` starts both inside the test, so their time counts
- * there; `prepare` changes the account before the app first asks it anything.
+ * there; `prepare` changes the account (awaited) before the app first asks it anything, and `env` adds to
+ * the app's environment.
  */
 export function appWithAccount(prefix: string): {
   dataDir: string;
-  start(prepare?: (service: AccountService) => void): Promise<{ service: AccountService; app: RunningApp }>;
+  /** The account stand-in's own folder (its database). */
+  serviceDir: string;
+  start(
+    prepare?: (service: AccountService) => unknown,
+    env?: Record<string, string>,
+  ): Promise<{ service: AccountService; app: RunningApp }>;
 } {
   const serviceDir = makeDataDir(`${prefix}conta-`);
   const dataDir = makeDataDir(prefix);
@@ -26,11 +32,12 @@ export function appWithAccount(prefix: string): {
 
   return {
     dataDir,
-    async start(prepare) {
+    serviceDir,
+    async start(prepare, env = {}) {
       const started = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
       service = started;
-      prepare?.(started);
-      app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: started.url } });
+      await prepare?.(started);
+      app = await launchApp({ dataDir, env: { ...env, LUMORA_PDV_ACCOUNT_URL: started.url } });
       return { service: started, app };
     },
   };

@@ -1,13 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
-import { type AccountService, startAccountService } from '../dev/account-service/server';
+import { describe, expect, it } from 'vitest';
 import { accountDatabasePath } from '../reliability/checks';
 import { addProduct, pairAndOpenShift, sellWithPix, shot } from './flows';
-import { launchApp, makeDataDir, type RunningApp } from './harness';
+import { appWithAccount } from './suite-app';
 
 interface IngestedEvent {
   event_type: string;
@@ -44,23 +40,12 @@ async function closingTotals(page: Page): Promise<{ expected: string; entries: s
 }
 
 describe('tabs, expenses and the sale history in the real window', () => {
-  const serviceDir = mkdtempSync(join(tmpdir(), 'lumora-e2e-comandas-conta-'));
-  const dataDir = makeDataDir('lumora-e2e-comandas-');
-  let service: AccountService | null = null;
-  let app: RunningApp | null = null;
-
-  afterAll(async () => {
-    await app?.stop();
-    await service?.close();
-    rmSync(serviceDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const suite = appWithAccount('lumora-e2e-comandas-');
 
   it('keeps and pays a tab beside a waiting sale, records an expense and cancels a sale', async () => {
-    service = await startAccountService({ port: 0, dataDir: serviceDir, quiet: true });
-    const events = () => (service!.api.ingested() as unknown as { eventos: IngestedEvent[] }).eventos;
+    const { service, app } = await suite.start();
+    const events = () => (service.api.ingested() as unknown as { eventos: IngestedEvent[] }).eventos;
     const ofType = (type: string) => events().filter((event) => event.event_type === type);
-    app = await launchApp({ dataDir, env: { LUMORA_PDV_ACCOUNT_URL: service.url } });
     const page = app.page;
     await pairAndOpenShift(page, service.activationCodes[0]!);
     const nav = page.getByRole('navigation', { name: 'Funções do caixa' });
@@ -156,7 +141,7 @@ describe('tabs, expenses and the sale history in the real window', () => {
       .toEqual([1, 1]);
     expect(ofType('venda_concluida')).toHaveLength(2);
     for (const event of events()) expect(event.vezes_recebido, event.event_type).toBe(1);
-    const payloads = storedPayloads(serviceDir, 'venda_concluida');
+    const payloads = storedPayloads(suite.serviceDir, 'venda_concluida');
     const fromTab = payloads.filter((payload) => payload.origem === 'comanda');
     expect(fromTab.map((payload) => payload.origemComandaNome)).toEqual(['Mesa 4']);
   });
