@@ -61,7 +61,15 @@ function toJson(value: unknown): JsonValue {
   return JSON.parse(JSON.stringify(value)) as JsonValue;
 }
 
+let bridgeSource: string | null = null;
+
+/** The bridge's page script with its configuration, read once: the start page and the window both use it. */
 export function pageBridgeSource(): string {
+  bridgeSource ??= readBridgeSource();
+  return bridgeSource;
+}
+
+function readBridgeSource(): string {
   const here = dirname(fileURLToPath(import.meta.url));
   const script = readFileSync(join(here, 'page-bridge.js'), 'utf8');
   const config = {
